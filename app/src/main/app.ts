@@ -1,0 +1,253 @@
+// The core's entry and life: user-data folder, synchronous queries, database,
+// channels, task queue, main window, start-up upkeep and quitting.
+import { handleSync, resetRegistry } from './ipc/registry';
+import { getAppVersion, getExecutableMtimeMs, isPackaged, setPackagedOverride } from './platform/appInfo';
+import type { DialogProvider } from './platform/dialogs';
+import { createFakeWindowHost, type HostWindow, type WindowHost } from './platform/windowHost';
+import { closeDatabase, initDatabase } from './services/database';
+import { runScan } from './services/folderMonitor';
+import { runQuitHooks } from './services/lifecycle';
+import { runVideoPathHealthCheck } from './services/pathHealth';
+import { startTaskQueue, stopTaskQueue } from './services/taskQueue';
+import { applyUserDataPathBeforeReady, resetUserDataForTests, setExplicitUserDataRoot } from './services/userData';
+import { sendToMainWindow, setWindowEventSink } from './services/windowEvents';
+import { killAllChildProcesses, runProcess } from './utils/childProcess';
+import { acquireInstanceLock, InstanceLockedError, type InstanceLock } from './utils/instanceLock';
+import { createMainWindow, getMainWindow, setWindowHost } from './windows';
+import { registerSettingsHandlers } from './handlers/settingsHandlers';
+import { registerDictHandlers } from './handlers/dictHandlers';
+import { registerVideoHandlers } from './handlers/videoHandlers';
+import { registerImportHandlers } from './handlers/importHandlers';
+import { registerTaskHandlers } from './handlers/taskHandlers';
+import { registerShellHandlers } from './handlers/shellHandlers';
+import { registerDuplicateHandlers } from './handlers/duplicateHandlers';
+import { registerStreamingHandlers } from './handlers/streamingHandlers';
+import { registerWindowHandlers } from './handlers/windowHandlers';
+
+export interface LaunchOptions {
+  /** Use this folder as the user-data root instead of the computed choice. */
+  userDataDir?: string;
+  /** Run the windows headless (also `CORVALE_HEADLESS=1`). */
+  headless?: boolean;
+  /** Native dialogs; tests give a scripted provider. */
+  dialogs?: DialogProvider;
+  /** Run as an installed build (no demonstration seeds, no developer tools). */
+  packaged?: boolean;
+  /** Builds the window host; the default is the Chromium host. */
+  createHost?: (options: HostOptions) => WindowHost | Promise<WindowHost>;
+  /** Time from the end of the monitor scan to the file-existence check. */
+  healthCheckDelayMs?: number;
+}
+
+export interface HostOptions {
+  headless: boolean;
+  userDataDir: string;
+  packaged: boolean;
+  dialogs?: DialogProvider;
+}
+
+export interface AppHandle {
+  userDataDir: string;
+  host: WindowHost;
+  mainWindow(): HostWindow | null;
+  /** Resolves when the first-load upkeep (monitor scan and file check) has run. */
+  upkeepDone: Promise<void>;
+  /** Resolves once the application has quit, whoever asked for it. */
+  closed: Promise<void>;
+  quit(): Promise<void>;
+}
+
+let activeApp: AppHandle | null = null;
+
+/** The welcome-guide signature: the version and the executable's modification time. */
+export function computeWelcomeGuideSignature(version: string, mtimeMs: number | null): string {
+  const parts = [version, mtimeMs === null ? '' : String(Math.trunc(mtimeMs))];
+  return parts.filter((p) => p !== '').join(':');
+}
+
+export function shouldAutoOpenDevTools(): boolean {
+  return !isPackaged() && process.env.NODE_ENV !== 'production';
+}
+
+function registerSyncQueries(): void {
+  handleSync('app:getPackagedSync', () => isPackaged());
+  handleSync('app:getVersionSync', () => getAppVersion());
+  handleSync('app:getWelcomeGuideSignatureSync', () =>
+    computeWelcomeGuideSignature(getAppVersion(), getExecutableMtimeMs()),
+  );
+}
+
+function registerRequestChannels(): void {
+  registerSettingsHandlers();
+  registerDictHandlers();
+  registerVideoHandlers();
+  registerImportHandlers();
+  registerTaskHandlers();
+  registerShellHandlers();
+  registerDuplicateHandlers();
+  registerStreamingHandlers();
+}
+
+async function defaultHost(options: HostOptions): Promise<WindowHost> {
+  // Loaded lazily so plain Node tests never touch the browser layer.
+  const { createChromiumHost } = await import('./platform/chromiumHost');
+  return createChromiumHost(options);
+}
+
+async function runFirstLoadUpkeep(delayMs: number): Promise<void> {
+  try {
+    const result = await runScan();
+    const triggered = result?.triggered;
+    if (Array.isArray(triggered) && triggered.length > 0 && getMainWindow()) {
+      sendToMainWindow('monitor:importTasksCreated', {
+        triggered,
+        createdCount: typeof result.createdCount === 'number' ? result.createdCount : 0,
+      });
+    }
+  } catch (error) {
+    console.error('[app] monitorScan failed:', error);
+  }
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  runVideoPathHealthCheck().catch((error) => console.error('[app] videoPathHealthCheck failed:', error));
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {
+  if (activeApp) throw new Error('[app] a core is already running in this process');
+  resetRegistry();
+  setPackagedOverride(options.packaged ?? null);
+  if (options.userDataDir) setExplicitUserDataRoot(options.userDataDir);
+
+  // 1. The user-data folder, before anything else.
+  const userDataDir = applyUserDataPathBeforeReady();
+  const lock: InstanceLock = acquireInstanceLock(userDataDir);
+  let host: WindowHost | null = null;
+  try {
+    // 2. The synchronous queries the bridge reads while a page is set up.
+    registerSyncQueries();
+
+    // 3. The window layer.
+    const headless = options.headless ?? process.env.CORVALE_HEADLESS === '1';
+    const hostOptions: HostOptions = { headless, userDataDir, packaged: isPackaged(), dialogs: options.dialogs };
+    host = await (options.createHost ?? defaultHost)(hostOptions);
+    await host.ready();
+    setWindowHost(host);
+    setWindowEventSink(host.events);
+
+    // 5. The database.
+    initDatabase();
+
+    // 6. Every request channel, including the window ones, before any page can ask.
+    registerRequestChannels();
+    registerWindowHandlers();
+
+    // 7. The queue.
+    startTaskQueue({ intervalMs: 1000 });
+  } catch (error) {
+    await teardown(host, lock);
+    throw error;
+  }
+
+  let resolveUpkeep!: () => void;
+  const upkeepDone = new Promise<void>((resolve) => (resolveUpkeep = resolve));
+  let quitting: Promise<void> | null = null;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+
+  const handle: AppHandle = {
+    userDataDir,
+    host,
+    mainWindow: getMainWindow,
+    upkeepDone,
+    closed,
+    quit() {
+      quitting ??= (async () => {
+        await teardown(handle.host, lock);
+        if (activeApp === handle) activeApp = null;
+        resolveClosed();
+      })();
+      return quitting;
+    },
+  };
+  activeApp = handle;
+
+  host.onLastWindowClosed(() => {
+    if (process.platform !== 'darwin') void handle.quit();
+  });
+
+  // 8. The main window; the upkeep runs once, after its first load.
+  try {
+    const main = await createMainWindow();
+    main.onFirstLoad(() => {
+      runFirstLoadUpkeep(options.healthCheckDelayMs ?? 450).then(resolveUpkeep, resolveUpkeep);
+    });
+  } catch (error) {
+    await handle.quit();
+    throw error;
+  }
+  return handle;
+}
+
+async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<void> {
+  try {
+    stopTaskQueue();
+  } catch {
+    /* ignored, as the queue may never have started */
+  }
+  // Running jobs are not awaited, but their child processes must not outlive us.
+  killAllChildProcesses();
+  await runQuitHooks();
+  if (host) {
+    try {
+      await host.shutdown();
+    } catch (error) {
+      console.warn('[app] window host shutdown failed:', error);
+    }
+  }
+  setWindowEventSink(null);
+  setWindowHost(null);
+  closeDatabase();
+  lock.release();
+  resetRegistry();
+  resetUserDataForTests();
+  setPackagedOverride(null);
+}
+
+/** `npm start`: launch with the environment's options and report failures plainly. */
+export function runFromCommandLine(): void {
+  const headless = process.env.CORVALE_HEADLESS === '1';
+  if (
+    process.platform === 'linux' &&
+    !headless &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY
+  ) {
+    console.error('[app] 没有可用的显示器。请在图形桌面中启动，或使用 xvfb-run npm start，或设置 CORVALE_HEADLESS=1。');
+    process.exit(1);
+  }
+  launchApp({ headless })
+    .then((app) => {
+      void app.closed.then(() => process.exit(0));
+      const stop = (): void => void app.quit();
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    })
+    .catch((error) => {
+      const message =
+        error instanceof InstanceLockedError ? error.message : `启动失败: ${error instanceof Error ? error.message : error}`;
+      console.error(`[app] ${message}`);
+      if (error instanceof Error && !(error instanceof InstanceLockedError)) console.error(error);
+      void showStartupError(message, headless).finally(() => process.exit(1));
+    });
+}
+
+/** Shows a start-up failure where a dialog can appear; the console always has it. */
+async function showStartupError(message: string, headless: boolean): Promise<void> {
+  if (headless || process.platform !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
+  try {
+    await runProcess('zenity', ['--error', '--no-markup', '--title', 'Corvale', '--text', message], { timeoutMs: 120_000 });
+  } catch {
+    /* no dialog program: the console line is all we can do */
+  }
+}
+
+export { createFakeWindowHost };

@@ -1,0 +1,3 @@
+// Request channels of this area. (Not built yet.)
+
+export function registerStreamingHandlers(): void {}

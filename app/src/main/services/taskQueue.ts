@@ -1,0 +1,5 @@
+// The task queue. (Not built yet.)
+
+export function startTaskQueue(_options: { concurrency?: number; intervalMs?: number } = {}): void {}
+
+export function stopTaskQueue(): void {}

@@ -1,0 +1,23 @@
+// npm run setup: installs the system programs Corvale needs, then the npm packages.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const missing = [];
+if (!has('chromium') && !has('chromium-browser') && !has('google-chrome')) missing.push('chromium');
+if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg');
+if (process.platform === 'linux' && !has('zenity') && !has('kdialog')) missing.push('zenity');
+
+if (missing.length) {
+  if (process.platform === 'linux' && existsSync('/usr/bin/apt-get')) {
+    const asRoot = process.getuid?.() === 0 ? [] : ['sudo'];
+    const run = (args) => execFileSync(asRoot.length ? 'sudo' : args[0], asRoot.length ? args : args.slice(1), { stdio: 'inherit' });
+    console.log(`[setup] 安装系统组件: ${missing.join(' ')}`);
+    run(['apt-get', 'update']);
+    run(['apt-get', 'install', '-y', ...missing, 'fonts-noto-cjk']);
+  } else {
+    console.log(`[setup] 请先安装: ${missing.join(', ')}（Chromium 浏览器与 FFmpeg），然后重新运行 npm run setup。`);
+  }
+}
+execFileSync('npm', ['ci'], { stdio: 'inherit' });
+console.log('[setup] 完成。运行 npm start 启动 Corvale。');
