@@ -17,7 +17,6 @@ import { createMainWindow, getMainWindow, setWindowHost } from './windows';
 import { registerSettingsHandlers } from './handlers/settingsHandlers';
 import { registerDictHandlers } from './handlers/dictHandlers';
 import { registerVideoHandlers } from './handlers/videoHandlers';
-import { registerImportHandlers } from './handlers/importHandlers';
 import { registerTaskHandlers } from './handlers/taskHandlers';
 import { registerShellHandlers } from './handlers/shellHandlers';
 import { registerDuplicateHandlers } from './handlers/duplicateHandlers';
@@ -81,7 +80,6 @@ function registerRequestChannels(): void {
   registerSettingsHandlers();
   registerDictHandlers();
   registerVideoHandlers();
-  registerImportHandlers();
   registerTaskHandlers();
   registerShellHandlers();
   registerDuplicateHandlers();

@@ -1,3 +1,0 @@
-// Request channels of this area. (Not built yet.)
-
-export function registerImportHandlers(): void {}
