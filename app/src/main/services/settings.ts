@@ -160,7 +160,6 @@ export function getSettings(): SettingsDocument {
     try {
       writeRow(doc);
     } catch (error) {
-      if (hashed) throw error;
       console.warn('[settings] 写回默认导出字段失败（仍将使用内存中的已规范化配置）', error);
     }
   }

@@ -1,0 +1,96 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeWindowHost, launchApp, type AppHandle } from '../../../app/src/main/app';
+import { CORE_SENDER, invoke, invokeSync } from '../../../app/src/main/ipc/registry';
+import { getDb } from '../../../app/src/main/services/database';
+import { acquireInstanceLock, InstanceLockedError, LOCK_FILE_NAME } from '../../../app/src/main/utils/instanceLock';
+import { makeTempDir } from '../../helpers/tempCore';
+
+const dirs: string[] = [];
+let app: AppHandle | null = null;
+afterEach(async () => {
+  await app?.quit();
+  app = null;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const tempDir = (): string => {
+  const d = makeTempDir();
+  dirs.push(d);
+  return d;
+};
+
+describe('start-up', () => {
+  it('opens the database, answers the synchronous queries and every channel before the main window exists', async () => {
+    const dir = tempDir();
+    const host = createFakeWindowHost();
+    let channelsAtFirstWindow = false;
+    const open = host.openWindow.bind(host);
+    host.openWindow = async (spec) => {
+      channelsAtFirstWindow = (await invoke('settings:getAll', CORE_SENDER)) !== undefined;
+      return open(spec);
+    };
+    app = await launchApp({ userDataDir: dir, createHost: () => host, packaged: true, healthCheckDelayMs: 0 });
+    expect(channelsAtFirstWindow).toBe(true);
+    expect(existsSync(path.join(dir, 'corvale.db'))).toBe(true);
+    expect(invokeSync('app:getPackagedSync', CORE_SENDER)).toBe(true);
+    expect(invokeSync('app:getVersionSync', CORE_SENDER)).toBe('1.4.0');
+    expect(String(invokeSync('app:getWelcomeGuideSignatureSync', CORE_SENDER))).toMatch(/^1\.4\.0(:\d+)?$/);
+    expect(app.mainWindow()?.kind).toBe('main');
+    await app.upkeepDone;
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM settings').get()).toEqual({ n: 1 });
+  });
+
+  it('quits when the last window closes and releases the folder for the next start', async () => {
+    const dir = tempDir();
+    const host = createFakeWindowHost();
+    app = await launchApp({ userDataDir: dir, createHost: () => host, packaged: true });
+    await app.mainWindow()!.close();
+    if (process.platform !== 'darwin') {
+      await app.closed;
+      expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+      app = await launchApp({ userDataDir: dir, createHost: () => createFakeWindowHost(), packaged: true });
+      expect(app.mainWindow()).not.toBeNull();
+    }
+  });
+
+  it('ends the start and releases everything when the database cannot be opened', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'corvale.db'), 'not a database '.repeat(200));
+    await expect(launchApp({ userDataDir: dir, createHost: () => createFakeWindowHost(), packaged: true })).rejects.toThrow();
+    expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+  });
+});
+
+describe('single instance', () => {
+  it('refuses a second core on the same folder and takes over a lock left by a dead one', () => {
+    const dir = tempDir();
+    const lock = acquireInstanceLock(dir);
+    expect(() => acquireInstanceLock(dir)).toThrow(InstanceLockedError);
+    lock.release();
+
+    writeFileSync(path.join(dir, LOCK_FILE_NAME), '999999999');
+    const again = acquireInstanceLock(dir);
+    again.release();
+  });
+
+  it('makes a second process exit non-zero with a clear message', async () => {
+    const dir = tempDir();
+    const lock = acquireInstanceLock(dir);
+    try {
+      const script = path.join(dir, 'second.ts');
+      writeFileSync(
+        script,
+        `import { launchApp, createFakeWindowHost } from ${JSON.stringify(path.resolve('app/src/main/app.ts'))};\n` +
+          `launchApp({ userDataDir: ${JSON.stringify(dir)}, createHost: () => createFakeWindowHost(), packaged: true })\n` +
+          `  .then(() => process.exit(0), (e) => { console.error(e.message); process.exit(3); });\n`,
+      );
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
+      expect(run.status).toBe(3);
+      expect(run.stderr).toContain('Corvale 已在运行');
+    } finally {
+      lock.release();
+    }
+  });
+});
