@@ -1,4 +1,9 @@
-// Poster frames cut with ffmpeg. (Built with the import pipeline.)
+// Poster frames cut with ffmpeg: one JPEG, 360 pixels high, in the posters folder.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { runProcess } from '../utils/childProcess';
+import { getFfmpegPath } from '../utils/ffmpegPaths';
+import { getPosterDir } from './userData';
 
 export interface GeneratePosterOptions {
   seek?: number;
@@ -6,11 +11,43 @@ export interface GeneratePosterOptions {
   outputBaseName: string;
 }
 
+/** Where the frame is taken: an explicit seek of at least 1 s, else a quarter of a long video, else 1 s. */
+export function posterSeekSeconds(durationSeconds: number | null | undefined, seek?: number): number {
+  if (typeof seek === 'number' && Number.isFinite(seek) && seek >= 1) return seek;
+  if (typeof durationSeconds === 'number' && Number.isFinite(durationSeconds) && durationSeconds > 4) {
+    return durationSeconds / 4;
+  }
+  return 1;
+}
+
+/** The ffmpeg arguments: seek before the input so ffmpeg jumps instead of decoding up to the time. */
+export function posterArgs(videoPath: string, seekSeconds: number, picturePath: string): string[] {
+  return ['-y', '-ss', String(seekSeconds), '-i', videoPath, '-frames:v', '1', '-vf', 'scale=-1:360', picturePath];
+}
+
+function nonEmptyFile(file: string): boolean {
+  try {
+    return statSync(file).isFile() && statSync(file).size > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Cuts one poster frame; answers the picture's absolute path or undefined; never rejects. */
 export async function generatePoster(
-  _videoPath: string,
-  _durationSeconds: number | null | undefined,
-  _options: GeneratePosterOptions,
+  videoPath: string,
+  durationSeconds: number | null | undefined,
+  options: GeneratePosterOptions,
 ): Promise<string | undefined> {
-  return undefined;
+  try {
+    const picture = path.resolve(getPosterDir(), `${options.outputBaseName}.jpg`);
+    if (!options.forceRegenerate && existsSync(picture)) return picture;
+    const seek = posterSeekSeconds(durationSeconds, options.seek);
+    const run = await runProcess(getFfmpegPath(), posterArgs(videoPath, seek, picture), { maxOutputBytes: 64 * 1024 });
+    // ffmpeg exits 0 without writing anything when the seek lies past the last
+    // frame; a path to a missing picture would leave the catalogue a broken poster.
+    return run.code === 0 && nonEmptyFile(picture) ? picture : undefined;
+  } catch {
+    return undefined;
+  }
 }
