@@ -1,0 +1,106 @@
+// Finding the video files under the folders and files the user chose.
+import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import path from 'node:path';
+
+export const VIDEO_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.mov', '.flv', '.wmv', '.ts', '.m4v'] as const;
+const VIDEO_EXTENSION_SET: ReadonlySet<string> = new Set(VIDEO_EXTENSIONS);
+
+/** The final extension of a file name, dot included; a name whose only dot leads has none. */
+export function finalExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(dot) : '';
+}
+
+function lastSegment(p: string): string {
+  const cut = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
+  return cut >= 0 ? p.slice(cut + 1) : p;
+}
+
+export function isVideoFile(filePath: string): boolean {
+  if (typeof filePath !== 'string' || filePath === '') return false;
+  return VIDEO_EXTENSION_SET.has(finalExtension(lastSegment(filePath)).toLowerCase());
+}
+
+type Kind = 'file' | 'dir' | 'other' | 'unreadable';
+
+function kindByStatus(p: string): Kind {
+  try {
+    const st = statSync(p);
+    return st.isFile() ? 'file' : st.isDirectory() ? 'dir' : 'other';
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/** A listing entry's kind, asking the file system only for links and entries of unknown type. */
+function kindOfEntry(entry: Dirent, full: string): Kind {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'dir';
+  if (entry.isSymbolicLink() || !(entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice())) {
+    return kindByStatus(full);
+  }
+  return 'other';
+}
+
+function realKey(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return dir;
+  }
+}
+
+/**
+ * The distinct absolute paths of the video files under the given paths, in the
+ * order first found (depth first, each folder's entries in listing order). Links
+ * are followed, but each folder is walked once by its real path, so a link back
+ * to an ancestor cannot loop. Paths that cannot be read are passed over.
+ */
+export function collectFilesFromPaths(paths: unknown): string[] {
+  if (!Array.isArray(paths)) return [];
+  const found = new Set<string>();
+  const walked = new Set<string>();
+
+  // An explicit stack keeps very deep trees off the call stack; entries are
+  // pushed in reverse so they come off in listing order.
+  const walkFolder = (root: string): void => {
+    const stack: { full: string; kind: Kind }[] = [{ full: root, kind: 'dir' }];
+    while (stack.length > 0) {
+      const { full, kind } = stack.pop() as { full: string; kind: Kind };
+      if (kind === 'file') {
+        found.add(full);
+        continue;
+      }
+      const key = realKey(full);
+      if (walked.has(key)) continue;
+      walked.add(key);
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(full, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const entry = entries[i];
+        // Most entries are plain files of other kinds: no status call for them.
+        if (entry.isFile() && !isVideoFile(entry.name)) continue;
+        const child = path.join(full, entry.name);
+        const childKind = kindOfEntry(entry, child);
+        if (childKind === 'dir') stack.push({ full: child, kind: 'dir' });
+        else if (childKind === 'file' && isVideoFile(entry.name)) stack.push({ full: child, kind: 'file' });
+      }
+    }
+  };
+
+  for (const input of paths) {
+    if (typeof input !== 'string' || input === '') continue;
+    const abs = path.resolve(input);
+    const kind = kindByStatus(abs);
+    if (kind === 'file') {
+      if (isVideoFile(abs)) found.add(abs);
+    } else if (kind === 'dir') {
+      walkFolder(abs);
+    }
+  }
+  return [...found];
+}

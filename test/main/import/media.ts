@@ -1,0 +1,99 @@
+// Small media files made with ffmpeg's built-in sources, and stand-in programs
+// on the search path that record how they were called before running the real one.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface VideoSpec {
+  seconds?: number;
+  size?: string;
+  /** Extra encoder arguments, e.g. raw video to get a large file quickly. */
+  codec?: string[];
+  audio?: boolean;
+}
+
+/** Makes (once per cache folder) a short test-pattern video and answers its path. */
+export function makeVideo(cacheDir: string, name: string, spec: VideoSpec = {}): string {
+  const out = path.join(cacheDir, name);
+  if (existsSync(out)) return out;
+  mkdirSync(cacheDir, { recursive: true });
+  const seconds = String(spec.seconds ?? 2);
+  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${spec.size ?? '160x120'}:rate=10:duration=${seconds}`];
+  if (spec.audio !== false) args.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
+  args.push(...(spec.codec ?? ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']));
+  if (spec.audio !== false) args.push('-c:a', 'aac', '-shortest');
+  args.push(out);
+  execFileSync('ffmpeg', args);
+  return out;
+}
+
+/** A sound-only file: no video stream at all. */
+export function makeAudio(cacheDir: string, name: string, seconds = 2): string {
+  const out = path.join(cacheDir, name);
+  if (existsSync(out)) return out;
+  mkdirSync(cacheDir, { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:a', 'aac', out]);
+  return out;
+}
+
+/** Copies a cached fixture into a working folder under a new name. */
+export function placeCopy(source: string, dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  const target = path.join(dir, name);
+  copyFileSync(source, target);
+  return target;
+}
+
+function which(program: string): string {
+  return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { encoding: 'utf8' }).trim();
+}
+
+/**
+ * A folder with `ffmpeg` and `ffprobe` stand-ins: each appends its arguments (one
+ * per line, then a separator) to `<log>/<program>.log`, touches
+ * `<log>/<program>.started`, waits `<log>/<program>.delay` seconds when that file
+ * exists, and then runs the real program.
+ */
+export function makeRecordingPrograms(binDir: string, logDir: string): void {
+  mkdirSync(binDir, { recursive: true });
+  mkdirSync(logDir, { recursive: true });
+  for (const program of ['ffmpeg', 'ffprobe']) {
+    const real = which(program);
+    const script = `#!/bin/sh
+PATH=/usr/bin:/bin
+log='${logDir}/${program}'
+for a in "$@"; do printf '%s\\n' "$a" >> "$log.log"; done
+printf -- '--end--\\n' >> "$log.log"
+touch "$log.started"
+if [ -f "$log.delay" ]; then sleep "$(cat "$log.delay")"; fi
+exec '${real}' "$@"
+`;
+    const file = path.join(binDir, program);
+    writeFileSync(file, script);
+    chmodSync(file, 0o755);
+  }
+}
+
+/** The argument lists the stand-in recorded for one program, one list per call. */
+export function recordedCalls(logText: string): string[][] {
+  const calls: string[][] = [];
+  let current: string[] = [];
+  for (const line of logText.split('\n')) {
+    if (line === '--end--') {
+      calls.push(current);
+      current = [];
+    } else if (line !== '') current.push(line);
+  }
+  return calls;
+}
+
+/** Runs `fn` with PATH set to `dirs` only (the stand-ins, or an empty folder: no FFmpeg at all). */
+export async function withSearchPath<T>(dirs: string[], fn: () => Promise<T>): Promise<T> {
+  const saved = process.env.PATH;
+  process.env.PATH = dirs.join(path.delimiter);
+  try {
+    return await fn();
+  } finally {
+    process.env.PATH = saved;
+  }
+}
