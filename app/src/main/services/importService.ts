@@ -112,7 +112,7 @@ export function findCataloguedPaths(candidates: readonly string[]): Set<string> 
 }
 
 /** The file's creation time; file systems without birth times report 0, so fall back to ctime, then mtime. */
-function creationTime(st: Stats): Date {
+export function fileCreationTime(st: Pick<Stats, 'birthtime' | 'birthtimeMs' | 'ctime' | 'ctimeMs' | 'mtime'>): Date {
   if (st.birthtimeMs > 0) return st.birthtime;
   if (st.ctimeMs > 0) return st.ctime;
   return st.mtime;
@@ -216,7 +216,7 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
       if (!st.isFile()) continue;
       const fileName = path.basename(filePath);
       const title = buildTitleFromFilename(fileName, pattern);
-      const createdAt = formatLocalDateTime(creationTime(st));
+      const createdAt = formatLocalDateTime(fileCreationTime(st));
 
       if (signal?.aborted) return stopped();
       const info = await probeMedia(filePath);

@@ -1,0 +1,343 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabase, getDb } from '../../../app/src/main/services/database';
+import { computeFileHashFull, computeFileHashSampled } from '../../../app/src/main/services/fileHash';
+import {
+  executeImportNow,
+  fileCreationTime,
+  findCataloguedPaths,
+  type ImportFileEvent,
+  type ImportProgress,
+} from '../../../app/src/main/services/importService';
+import { updateSettings } from '../../../app/src/main/services/settings';
+import { getPosterDir } from '../../../app/src/main/services/userData';
+import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
+import { makeTempDir, openTempCore } from '../../helpers/tempCore';
+import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from './media';
+
+interface Row {
+  [column: string]: unknown;
+}
+
+const rows = (): Row[] => getDb().prepare('SELECT * FROM videos ORDER BY id').all() as Row[];
+const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+function recorder() {
+  const files: ImportFileEvent[] = [];
+  const progress: ImportProgress[] = [];
+  return {
+    files,
+    progress,
+    options: { onFile: (e: ImportFileEvent) => files.push(e), onProgress: (p: ImportProgress) => progress.push(p) },
+  };
+}
+
+let cache: string;
+let bin: string;
+let logs: string;
+beforeAll(() => {
+  cache = makeTempDir('corvale-import-media-');
+  bin = path.join(cache, 'bin');
+  logs = path.join(cache, 'logs');
+  makeRecordingPrograms(bin, logs);
+});
+afterAll(() => rmSync(cache, { recursive: true, force: true }));
+
+const fixture = {
+  mp4: () => makeVideo(cache, 'three.mp4', { seconds: 3, size: '160x120' }),
+  mkv: () => makeVideo(cache, 'two.mkv', { seconds: 2, size: '176x144' }),
+  // raw frames grow past the 8 MiB whole-hash limit in a couple of seconds
+  big: () => makeVideo(cache, 'big.avi', { seconds: 8, size: '320x240', codec: ['-c:v', 'rawvideo', '-pix_fmt', 'yuv420p'], audio: false }),
+};
+
+describe('creation time', () => {
+  const at = (text: string): Date => new Date(text);
+  it.each([
+    ['the birth time when the file system has one', { birthtimeMs: 1, birthtime: at('2024-01-02T03:04:05') }, '2024-01-02 03:04:05'],
+    ['the change time without a birth time', { birthtimeMs: 0, birthtime: at('1970-01-01T00:00:00Z') }, '2024-05-06 07:08:09'],
+  ])('%s', (_label, birth, expected) => {
+    const ctime = at('2024-05-06T07:08:09');
+    const st = { ...birth, ctime, ctimeMs: ctime.getTime(), mtime: at('2020-01-01T00:00:00') };
+    expect(formatLocalDateTime(fileCreationTime(st))).toBe(expected);
+  });
+});
+
+describe('executeImportNow', () => {
+  let core: { dir: string; cleanup(): void };
+  let work: string;
+  beforeEach(() => {
+    core = openTempCore();
+    work = path.join(core.dir, 'library');
+    mkdirSync(work, { recursive: true });
+    for (const f of ['ffmpeg', 'ffprobe']) {
+      rmSync(path.join(logs, `${f}.log`), { force: true });
+      rmSync(path.join(logs, `${f}.started`), { force: true });
+      rmSync(path.join(logs, `${f}.delay`), { force: true });
+    }
+  });
+  afterEach(() => core.cleanup());
+
+  it('imports new video files with their facts, hash, times and poster, reporting each file', async () => {
+    const a = placeCopy(fixture.mp4(), path.join(work, 'sub'), 'Trip XYZ-0042 final.mp4');
+    const b = placeCopy(fixture.mkv(), work, 'home movie.MKV');
+    writeFileSync(path.join(work, 'notes.txt'), 'not a video');
+    const rec = recorder();
+    const before = formatLocalDateTime(new Date());
+
+    const result = await executeImportNow([work], rec.options);
+    const after = formatLocalDateTime(new Date());
+
+    expect(result).toEqual({ totalCandidates: 2, alreadyImported: 0, imported: 2, errors: [] });
+    expect('aborted' in result).toBe(false);
+    const candidates = rec.files.slice(0, 2).map((e) => e.filePath);
+    expect(candidates.sort()).toEqual([a, b].sort());
+    expect(rec.files.map((e) => e.status)).toEqual(['pending', 'pending', 'success', 'success']);
+    expect(rec.files.slice(2).map((e) => e.filePath)).toEqual(rec.files.slice(0, 2).map((e) => e.filePath));
+    expect(rec.progress).toEqual([
+      { totalCandidates: 2, alreadyImported: 0, imported: 0, failed: 0, pending: 2 },
+      { totalCandidates: 2, alreadyImported: 0, imported: 1, failed: 0, pending: 1 },
+      { totalCandidates: 2, alreadyImported: 0, imported: 2, failed: 0, pending: 0 },
+    ]);
+
+    const byPath = new Map(rows().map((r) => [r.file_path, r]));
+    const rowA = byPath.get(a)!;
+    const st = statSync(a);
+    expect(rowA).toMatchObject({
+      title: 'XYZ-0042',
+      original_name: 'Trip XYZ-0042 final.mp4',
+      file_size: st.size,
+      file_hash: await computeFileHashFull(a),
+      resolution: '160x120',
+      duration: 3,
+      codec: 'h264',
+      format: 'MP4',
+      subtitle: null,
+      tag_ids: null,
+      metadata: null,
+      is_zipped_high: 0,
+      is_zipped_comp: 0,
+      is_path_error: 0,
+      play_count: 0,
+      total_time: 0,
+      is_processed: 0,
+      last_watch_at: null,
+    });
+    expect(rowA.bitrate).toBeGreaterThan(0);
+    expect(rowA.created_at).toBe(formatLocalDateTime(st.birthtimeMs > 0 ? st.birthtime : st.ctime));
+    for (const row of byPath.values()) {
+      expect(row.added_at).toMatch(TIME_TEXT);
+      expect(row.added_at! >= before && row.added_at! <= after).toBe(true);
+      expect(row.updated_at).toBe(row.added_at);
+      expect(row.poster_path).toBe(path.join(getPosterDir(), `${row.id}.jpg`));
+      expect(existsSync(row.poster_path as string)).toBe(true);
+    }
+    expect(byPath.get(b)).toMatchObject({ title: 'home movie', format: 'MKV', resolution: '176x144', duration: 2 });
+  });
+
+  it('a second run over the same folder reports every file duplicate and inserts nothing', async () => {
+    placeCopy(fixture.mp4(), work, 'a.mp4');
+    placeCopy(fixture.mkv(), work, 'b.mkv');
+    await executeImportNow([work]);
+    const rec = recorder();
+    const again = await executeImportNow([work, path.join(work, 'a.mp4')], rec.options);
+    expect(again).toEqual({ totalCandidates: 2, alreadyImported: 2, imported: 0, errors: [] });
+    expect(rec.files.map((e) => e.status)).toEqual(['duplicate', 'duplicate']);
+    expect(rec.progress).toEqual([{ totalCandidates: 2, alreadyImported: 2, imported: 0, failed: 0, pending: 0 }]);
+    expect(rows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no paths', []],
+    ['not a list', 'folder'],
+    ['a folder without video files', null],
+  ])('%s: zero counts and no callbacks', async (_label, input) => {
+    writeFileSync(path.join(work, 'readme.txt'), 'x');
+    const rec = recorder();
+    const result = await executeImportNow(input === null ? [work] : input, rec.options);
+    expect(result).toEqual({ totalCandidates: 0, alreadyImported: 0, imported: 0, errors: [] });
+    expect(rec.files).toEqual([]);
+    expect(rec.progress).toEqual([]);
+  });
+
+  it('looks catalogued paths up in batches, however many candidates there are', async () => {
+    const many = Array.from({ length: 40_000 }, (_, i) => path.join(work, `f${i}.mp4`));
+    const insert = getDb().prepare("INSERT INTO videos (title, file_path) VALUES ('t', ?)");
+    for (const i of [0, 499, 500, 32_766, 39_999]) insert.run(many[i]);
+    insert.run(path.join(work, 'F0.mp4')); // equality is exact, letter case included
+    expect([...findCataloguedPaths(many)].sort()).toEqual([0, 499, 500, 32_766, 39_999].map((i) => many[i]).sort());
+
+    // through a whole run: 1,201 placeholder files, 1,100 already catalogued
+    const folder = path.join(work, 'placeholders');
+    mkdirSync(folder);
+    const names = Array.from({ length: 1201 }, (_, i) => path.join(folder, `p${i}.mp4`));
+    for (const n of names) writeFileSync(n, '');
+    getDb().transaction(() => names.slice(0, 1100).forEach((n) => insert.run(n)))();
+    const controller = new AbortController();
+    const rec = recorder();
+    const result = await executeImportNow([folder], { ...rec.options, signal: controller.signal, onProgress: () => controller.abort() });
+    expect(result).toMatchObject({ totalCandidates: 1201, alreadyImported: 1100, imported: 0, aborted: true });
+    expect(rec.files.filter((e) => e.status === 'duplicate')).toHaveLength(1100);
+    expect(rec.files.filter((e) => e.status === 'pending').map((e) => e.filePath).sort()).toEqual(names.slice(1100).sort());
+  });
+
+  it('takes the title pattern and hash mode from the settings', async () => {
+    const big = placeCopy(fixture.big(), work, 'ABC-123 big.avi');
+    const size = statSync(big).size;
+    expect(size).toBeGreaterThan(8 * 1024 * 1024);
+    const sampled = await computeFileHashSampled(big, size);
+    const full = await computeFileHashFull(big);
+
+    updateSettings({ general: { titleRegex: '  (?=(big))  ' } }); // surrounding blanks are trimmed
+    await executeImportNow([big]);
+    expect(rows()[0]).toMatchObject({ title: 'big', file_hash: sampled });
+
+    getDb().prepare('DELETE FROM videos').run();
+    updateSettings({ general: { titleRegex: '([', importFileHashMode: 'full' } });
+    await executeImportNow([big]);
+    expect(rows()[0]).toMatchObject({ title: 'ABC-123 big', file_hash: full });
+    expect(full).not.toBe(sampled);
+  });
+
+  it('catalogues a file with no readable facts, hashed, without a poster', async () => {
+    const junk = path.join(work, 'broken.mp4');
+    writeFileSync(junk, 'this is not a video file');
+    const result = await executeImportNow([junk]);
+    expect(result).toMatchObject({ imported: 1, errors: [] });
+    expect(rows()[0]).toMatchObject({
+      title: 'broken',
+      resolution: null,
+      duration: null,
+      codec: null,
+      bitrate: null,
+      format: 'MP4',
+      poster_path: null,
+      file_hash: await computeFileHashFull(junk),
+    });
+  });
+
+  it('fails a file deleted after collection and leaves one replaced by a folder pending', async () => {
+    const gone = placeCopy(fixture.mp4(), work, 'a-gone.mp4');
+    const replaced = placeCopy(fixture.mp4(), work, 'b-replaced.mp4');
+    const kept = placeCopy(fixture.mkv(), work, 'c-kept.mkv');
+    const rec = recorder();
+    let first = true;
+    const result = await executeImportNow([gone, replaced, kept], {
+      onFile: rec.options.onFile,
+      onProgress: (p) => {
+        rec.progress.push(p);
+        if (!first) return;
+        first = false;
+        unlinkSync(gone);
+        unlinkSync(replaced);
+        mkdirSync(replaced);
+      },
+    });
+    expect(result.imported).toBe(1);
+    expect(result.errors).toEqual([{ filePath: gone, message: expect.stringMatching(/ENOENT|no such file/i) }]);
+    expect(rec.files.slice(3)).toEqual([
+      { filePath: gone, status: 'failed', message: result.errors[0].message },
+      { filePath: kept, status: 'success' },
+    ]);
+    expect(rec.progress.at(-1)).toEqual({ totalCandidates: 3, alreadyImported: 0, imported: 1, failed: 1, pending: 1 });
+    expect(rows().map((r) => r.file_path)).toEqual([kept]);
+  });
+
+  it('runs ffprobe and ffmpeg as documented and takes an existing poster of the new id as it is', async () => {
+    const video = placeCopy(fixture.mp4(), work, 'clip.mp4');
+    const earlier = path.join(getPosterDir(), '1.jpg');
+    writeFileSync(earlier, 'poster from an earlier catalogue');
+    await withSearchPath([bin], () => executeImportNow([video]));
+    expect(rows()[0]).toMatchObject({ id: 1, poster_path: earlier });
+    expect(readFileSync(earlier, 'utf8')).toBe('poster from an earlier catalogue');
+    expect(existsSync(path.join(logs, 'ffmpeg.log'))).toBe(false);
+    expect(recordedCalls(readFileSync(path.join(logs, 'ffprobe.log'), 'utf8'))).toEqual([
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,codec_name,bit_rate',
+        '-show_entries', 'format=duration,format_name,bit_rate', '-of', 'json', video],
+    ]);
+
+    const second = placeCopy(fixture.mp4(), work, 'clip2.mp4');
+    await withSearchPath([bin], () => executeImportNow([second]));
+    const [call] = recordedCalls(readFileSync(path.join(logs, 'ffmpeg.log'), 'utf8'));
+    // a 3-second video is cut at 1 s
+    expect(call).toEqual(['-y', '-ss', '1', '-i', second, '-frames:v', '1', '-vf', 'scale=-1:360', path.join(getPosterDir(), '2.jpg')]);
+  });
+
+  it('without FFmpeg programs files are still catalogued, with no facts and no poster', async () => {
+    const video = placeCopy(fixture.mp4(), work, 'clip.mp4');
+    const result = await withSearchPath([path.join(cache, 'nothing-here')], () => executeImportNow([video]));
+    expect(result.imported).toBe(1);
+    expect(rows()[0]).toMatchObject({ resolution: null, duration: null, poster_path: null, format: 'MP4' });
+    expect(rows()[0].file_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('a poster path that cannot be saved leaves the row without a poster, the file still a success', async () => {
+    const video = placeCopy(fixture.mp4(), work, 'clip.mp4');
+    getDb().exec(
+      "CREATE TRIGGER refuse_poster BEFORE UPDATE OF poster_path ON videos BEGIN SELECT RAISE(ABORT, 'poster refused'); END",
+    );
+    const rec = recorder();
+    const result = await executeImportNow([video], rec.options);
+    expect(result).toMatchObject({ imported: 1, errors: [] });
+    expect(rec.files.at(-1)).toEqual({ filePath: video, status: 'success' });
+    expect(rows()[0]).toMatchObject({ file_path: video, poster_path: null });
+  });
+
+  describe('stopping', () => {
+    const waitFor = async (file: string): Promise<void> => {
+      for (let i = 0; i < 400 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(existsSync(file)).toBe(true);
+    };
+
+    it('a signal raised before the first turn leaves every file pending', async () => {
+      placeCopy(fixture.mp4(), work, 'a.mp4');
+      const controller = new AbortController();
+      controller.abort();
+      const rec = recorder();
+      const result = await executeImportNow([work], { ...rec.options, signal: controller.signal });
+      expect(result).toEqual({ totalCandidates: 1, alreadyImported: 0, imported: 0, errors: [], aborted: true });
+      expect(rec.files.map((e) => e.status)).toEqual(['pending']);
+      expect(rec.progress).toHaveLength(1);
+      expect(rows()).toEqual([]);
+    });
+
+    it.each([
+      ['during the probe: the probe finishes, the file gets no row', 'ffprobe', 0],
+      ['during the poster of the first file: that file completes, the next is not started', 'ffmpeg', 1],
+    ])('%s', async (_label, program, expectedRows) => {
+      const first = placeCopy(fixture.mp4(), work, 'a.mp4');
+      placeCopy(fixture.mp4(), work, 'b.mp4');
+      writeFileSync(path.join(logs, `${program}.delay`), '0.4');
+      const controller = new AbortController();
+      const rec = recorder();
+      const run = withSearchPath([bin], () => executeImportNow([first, path.join(work, 'b.mp4')], { ...rec.options, signal: controller.signal }));
+      await waitFor(path.join(logs, `${program}.started`));
+      controller.abort();
+      const result = await run;
+      expect(result).toMatchObject({ aborted: true, imported: expectedRows, errors: [] });
+      expect(rows()).toHaveLength(expectedRows);
+      // the program that was running was waited for, not killed: it logged one call and ran to its end
+      expect(recordedCalls(readFileSync(path.join(logs, `${program}.log`), 'utf8'))).toHaveLength(1);
+      expect(rec.files.filter((e) => e.status !== 'pending')).toHaveLength(expectedRows);
+      // no final progress report after the stop
+      expect(rec.progress).toHaveLength(1 + expectedRows);
+      if (expectedRows === 1) expect(rows()[0].poster_path).toBe(path.join(getPosterDir(), '1.jpg'));
+    });
+  });
+
+  it('two runs at once over the same files insert each file once; the loser counts it failed', async () => {
+    for (const n of ['a.mp4', 'b.mp4', 'c.mp4']) placeCopy(fixture.mp4(), work, n);
+    const [one, two] = await Promise.all([executeImportNow([work]), executeImportNow([work])]);
+    expect(rows()).toHaveLength(3);
+    expect(one.imported + two.imported).toBe(3);
+    const failures = [...one.errors, ...two.errors];
+    expect(failures).toHaveLength(3);
+    for (const f of failures) expect(f.message).toMatch(/UNIQUE/);
+  });
+
+  it('rejects when the catalogue cannot be read before the first file', async () => {
+    placeCopy(fixture.mp4(), work, 'a.mp4');
+    closeDatabase();
+    await expect(executeImportNow([work])).rejects.toThrow(/Database not initialized/);
+  });
+});
