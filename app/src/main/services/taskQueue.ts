@@ -1,5 +1,298 @@
-// The task queue. (Not built yet.)
+// The task queue: once a pass it hands pause and cancel requests that pages wrote
+// into the rows on to the running jobs, and starts waiting tasks of each type as
+// far as the type's limit allows. The row is the only channel between pages and
+// jobs; a job learns of a stop only through its context.
+import { getDb } from './database';
+import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
+import { NOT_SEED_SQL, parseParams, type TaskRow } from './taskRecords';
+import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
+import { registerBuiltInWorkers } from '../workers';
+import { formatLocalDateTime } from '../utils/localTime';
 
-export function startTaskQueue(_options: { concurrency?: number; intervalMs?: number } = {}): void {}
+export const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
+  import: 2,
+  compress: 1,
+  collect: 2,
+  export: 2,
+  migrate: 2,
+  remove: 2,
+};
+/** The order in which a pass serves the types. */
+const TYPE_ORDER = Object.keys(DEFAULT_CONCURRENCY_BY_TYPE);
+export const DEFAULT_TICK_MS = 1000;
+export const DEFAULT_ERROR_MESSAGE = '任务失败';
+export const MAX_ERROR_MESSAGE_LEN = 300;
 
-export function stopTaskQueue(): void {}
+export interface TaskQueueOptions {
+  concurrencyByType?: Record<string, unknown>;
+  tickMs?: unknown;
+  /** Any other option is ignored. */
+  [option: string]: unknown;
+}
+
+type StopReason = 'paused' | 'cancelled';
+
+export interface RunningTaskHandle {
+  type: string;
+  controller: AbortController;
+  state: { stopReason: StopReason | null };
+}
+
+let started = false;
+let timer: ReturnType<typeof setInterval> | null = null;
+let limits: Record<string, number> = { ...DEFAULT_CONCURRENCY_BY_TYPE };
+const running = new Map<number, RunningTaskHandle>();
+const runs = new Set<Promise<void>>();
+
+const now = (): string => formatLocalDateTime();
+
+export function normalizeConcurrency(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 2;
+  return Math.min(5, Math.max(1, Math.floor(value)));
+}
+
+/** One line of at most 300 code points, never empty; a surrogate pair is never split. */
+export function normalizeErrorMessage(error: unknown): string {
+  let text: string;
+  if (typeof error === 'string') text = error;
+  else if (error === undefined || error === null) text = '';
+  else if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    text = (error as { message: string }).message;
+  } else text = String(error);
+  text = text.trim();
+  if (text === '') return DEFAULT_ERROR_MESSAGE;
+  text = text.replace(/\s+/g, ' ');
+  const points = Array.from(text);
+  if (points.length > MAX_ERROR_MESSAGE_LEN) return points.slice(0, MAX_ERROR_MESSAGE_LEN - 1).join('') + '…';
+  return text;
+}
+
+/** Rows left running by an earlier process go back to waiting; demonstration rows stay. */
+export function recoverUnfinishedTasks(): number {
+  return getDb()
+    .prepare(`UPDATE tasks SET status = 'waiting', updated_at = ? WHERE status = 'running' AND ${NOT_SEED_SQL}`)
+    .run(now()).changes;
+}
+
+export function fetchWaitingTasksByType(type: string, limit: number): TaskRow[] {
+  return getDb()
+    .prepare(
+      `SELECT * FROM tasks WHERE type = ? AND status = 'waiting' AND ${NOT_SEED_SQL}
+       ORDER BY COALESCE(queue_order, id) ASC, priority DESC, created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(type, limit) as TaskRow[];
+}
+
+function readStatus(taskId: number): string | undefined {
+  const row = getDb().prepare('SELECT status FROM tasks WHERE id = ?').get(taskId) as { status: string } | undefined;
+  return row?.status;
+}
+
+function syncStopSignals(): void {
+  for (const [taskId, handle] of running) {
+    if (handle.state.stopReason) continue;
+    let status: string | undefined;
+    try {
+      status = readStatus(taskId);
+    } catch {
+      continue;
+    }
+    if (status === 'paused' || status === 'cancelled') {
+      handle.state.stopReason = status;
+      handle.controller.abort();
+    }
+  }
+}
+
+function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): WorkerContext {
+  const write = (fn: () => void): Promise<void> => {
+    try {
+      fn();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  return {
+    taskId,
+    type,
+    params,
+    signal: handle.controller.signal,
+    shouldStop: () => handle.state.stopReason !== null,
+    stopReason: () => handle.state.stopReason,
+    updateProgress: (value) =>
+      write(() => {
+        const n = typeof value === 'number' ? value : Number(value);
+        const progress = Number.isFinite(n) ? Math.min(100, Math.max(0, Math.floor(n))) : 0;
+        getDb().prepare('UPDATE tasks SET progress = ?, updated_at = ? WHERE id = ?').run(progress, now(), taskId);
+      }),
+    updateParams: (patch) =>
+      write(() => {
+        const db = getDb();
+        const row = db.prepare('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
+        if (!row) return;
+        const merged = { ...parseParams(row.params), ...(patch ?? {}) };
+        db.prepare('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now(), taskId);
+      }),
+    log: (level: TaskLogLevel, message: string, data?: unknown) => appendTaskLogQuietly(taskId, level, message, data),
+  };
+}
+
+function storeFailure(taskId: number, error: unknown, logMessage: string): void {
+  const errorMessage = normalizeErrorMessage(error);
+  const at = now();
+  getDb()
+    .prepare(`UPDATE tasks SET status = 'failed', error_message = ?, completed_at = ?, updated_at = ? WHERE id = ?`)
+    .run(errorMessage, at, at, taskId);
+  appendTaskLogQuietly(taskId, 'error', logMessage, { errorMessage });
+}
+
+/** A row that pages paused or cancelled during the run keeps that status, whatever the job did. */
+function keptStopStatus(taskId: number): boolean {
+  const status = readStatus(taskId);
+  if (status === 'paused') {
+    appendTaskLogQuietly(taskId, 'info', '任务已暂停（软中断）');
+    return true;
+  }
+  if (status === 'cancelled') {
+    appendTaskLogQuietly(taskId, 'warn', '任务已取消（软中断）');
+    return true;
+  }
+  return status === undefined; // deleted while it ran: nothing to write
+}
+
+async function runTask(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): Promise<void> {
+  try {
+    try {
+      const routine = getWorker(type);
+      if (!routine) throw new Error(`没有可用的任务处理程序（type=${type}）`);
+      const outcome = (await routine(buildContext(taskId, type, params, handle))) as WorkerOutcome | undefined;
+      if (keptStopStatus(taskId)) return;
+      const kind = outcome && typeof outcome === 'object' ? outcome.outcome : undefined;
+      const at = now();
+      if (kind === 'paused' || kind === 'cancelled') {
+        // The job stopped on its own while the row still says running: write the
+        // stop, so no row is left running without a job.
+        getDb()
+          .prepare(`UPDATE tasks SET status = ?, updated_at = ? WHERE id = ? AND status = 'running'`)
+          .run(kind, at, taskId);
+        if (kind === 'paused') appendTaskLogQuietly(taskId, 'info', '任务已暂停（worker 返回）');
+        else appendTaskLogQuietly(taskId, 'warn', '任务已取消（worker 返回）');
+      } else if (kind === 'completed') {
+        const result = (outcome as { result?: unknown }).result;
+        const resultText = result === undefined ? null : (JSON.stringify(result) ?? null);
+        getDb()
+          .prepare(
+            `UPDATE tasks SET status = 'completed', progress = 100, result = ?, error_message = NULL,
+               completed_at = ?, updated_at = ? WHERE id = ?`,
+          )
+          .run(resultText, at, at, taskId);
+        appendTaskLogQuietly(taskId, 'info', '任务已完成', result);
+      } else {
+        storeFailure(taskId, (outcome as { errorMessage?: unknown } | undefined)?.errorMessage, '任务失败');
+      }
+    } catch (error) {
+      // A throw after a pause or cancel keeps that status: a cancelled task never ends as failed.
+      if (keptStopStatus(taskId)) return;
+      storeFailure(taskId, error, '任务异常');
+    }
+  } catch (error) {
+    console.warn(`[taskQueue] 任务 ${taskId} 的结果未能写入:`, error);
+  } finally {
+    running.delete(taskId);
+  }
+}
+
+function startOne(row: TaskRow): void {
+  if (running.has(row.id)) return;
+  const params = parseParams(row.params);
+  if (params._seed === true) return;
+  const at = now();
+  const info = getDb()
+    .prepare(
+      `UPDATE tasks SET status = 'running', started_at = COALESCE(NULLIF(started_at, ''), ?), updated_at = ?
+       WHERE id = ? AND status = 'waiting'`,
+    )
+    .run(at, at, row.id);
+  if (info.changes === 0) return;
+  const handle: RunningTaskHandle = { type: row.type, controller: new AbortController(), state: { stopReason: null } };
+  running.set(row.id, handle);
+  appendTaskLogQuietly(row.id, 'info', `任务开始执行（type=${row.type}）`);
+  const run = runTask(row.id, row.type, params, handle);
+  runs.add(run);
+  void run.finally(() => runs.delete(run));
+}
+
+/** One scheduling pass; exported so tests can drive the queue without waiting for the timer. */
+export function runQueuePass(): void {
+  if (!started) return;
+  try {
+    syncStopSignals();
+    const counts = new Map<string, number>();
+    for (const handle of running.values()) counts.set(handle.type, (counts.get(handle.type) ?? 0) + 1);
+    for (const type of TYPE_ORDER) {
+      // A type whose worker is not installed yet keeps its tasks waiting.
+      if (!getWorker(type)) continue;
+      const free = (limits[type] ?? 2) - (counts.get(type) ?? 0);
+      if (free <= 0) continue;
+      let candidates: TaskRow[];
+      try {
+        candidates = fetchWaitingTasksByType(type, free);
+      } catch {
+        continue;
+      }
+      for (const row of candidates) {
+        try {
+          startOne(row);
+        } catch {
+          /* the next pass tries again */
+        }
+      }
+    }
+  } catch {
+    /* a failing pass leaves the queue running */
+  }
+}
+
+export function startTaskQueue(options: TaskQueueOptions = {}): void {
+  if (started) return;
+  started = true;
+  registerBuiltInWorkers();
+  const given = options.concurrencyByType ?? {};
+  limits = {};
+  for (const type of TYPE_ORDER) {
+    limits[type] = normalizeConcurrency(type in given ? given[type] : DEFAULT_CONCURRENCY_BY_TYPE[type]);
+  }
+  const tick = typeof options.tickMs === 'number' && Number.isFinite(options.tickMs) && options.tickMs > 0 ? options.tickMs : DEFAULT_TICK_MS;
+  try {
+    recoverUnfinishedTasks();
+  } catch (error) {
+    console.warn('[taskQueue] 恢复未完成任务失败:', error);
+  }
+  timer = setInterval(runQueuePass, tick);
+  runQueuePass();
+}
+
+/** Running jobs are neither awaited nor aborted; the next start returns their rows to waiting. */
+export function stopTaskQueue(): void {
+  started = false;
+  if (timer) clearInterval(timer);
+  timer = null;
+}
+
+export function isTaskQueueStarted(): boolean {
+  return started;
+}
+
+export function getRunningTaskIds(): number[] {
+  return [...running.keys()];
+}
+
+/** Resolves once every job running now has stored its outcome (tests and benchmarks). */
+export async function settleRunningJobs(): Promise<void> {
+  while (runs.size > 0) await Promise.all([...runs]);
+}
+
+export function getQueueLimits(): Record<string, number> {
+  return { ...limits };
+}

@@ -1,0 +1,53 @@
+// The worker routines by task type. The queue looks a type up here when it
+// starts a task, so a worker plugs in by registering itself; a type without a
+// registered routine is never fetched and its tasks stay waiting.
+import type { TaskLogLevel } from './taskLog';
+
+export interface WorkerContext {
+  taskId: number;
+  type: string;
+  /** The params as read when the run started; later updates do not change this object. */
+  params: Record<string, unknown>;
+  /** Aborted once the task was seen paused or cancelled. */
+  signal: AbortSignal;
+  shouldStop(): boolean;
+  stopReason(): 'paused' | 'cancelled' | null;
+  updateProgress(value: unknown): Promise<void>;
+  /** Shallow merge over the stored params. */
+  updateParams(patch: Record<string, unknown>): Promise<void>;
+  log(level: TaskLogLevel, message: string, data?: unknown): void;
+}
+
+export type WorkerOutcome =
+  | { outcome: 'completed'; result?: unknown }
+  | { outcome: 'failed'; errorMessage?: unknown }
+  | { outcome: 'paused' }
+  | { outcome: 'cancelled' };
+
+export type WorkerRoutine = (context: WorkerContext) => Promise<WorkerOutcome>;
+
+const workers = new Map<string, WorkerRoutine>();
+
+/** Registers (or replaces) the routine of a type; answers a function that takes it back out. */
+export function registerWorker(type: string, routine: WorkerRoutine): () => void {
+  workers.set(type, routine);
+  return () => {
+    if (workers.get(type) === routine) workers.delete(type);
+  };
+}
+
+export function unregisterWorker(type: string): void {
+  workers.delete(type);
+}
+
+export function getWorker(type: string): WorkerRoutine | undefined {
+  return workers.get(type);
+}
+
+export function hasWorker(type: string): boolean {
+  return workers.has(type);
+}
+
+export function clearWorkers(): void {
+  workers.clear();
+}

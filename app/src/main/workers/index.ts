@@ -1,0 +1,13 @@
+// The worker routine of each task type. A new worker is added here; the queue
+// finds it through the registry and needs no change.
+import { hasWorker, registerWorker, type WorkerRoutine } from '../services/workerRegistry';
+import { runImportWorker } from './importWorker';
+
+const BUILT_IN: [string, WorkerRoutine][] = [['import', runImportWorker]];
+
+/** Installs the built-in routines; a routine registered earlier for a type (a test's) is kept. */
+export function registerBuiltInWorkers(): void {
+  for (const [type, routine] of BUILT_IN) {
+    if (!hasWorker(type)) registerWorker(type, routine);
+  }
+}
