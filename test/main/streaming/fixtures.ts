@@ -1,0 +1,126 @@
+// Shared pieces of the sharing-server tests: catalogue rows, free ports and a
+// plain HTTP client that always talks to 127.0.0.1 (it can set any Host header).
+import http from 'node:http';
+import net from 'node:net';
+import { getDb } from '../../../app/src/main/services/database';
+
+export interface VideoSeed {
+  id?: number;
+  title?: string;
+  subtitle?: string | null;
+  original_name?: string | null;
+  file_path?: string;
+  year?: number | null;
+  description?: string | null;
+  resolution?: string | null;
+  format?: string | null;
+  user_rating?: number | null;
+  duration?: number | null;
+  tag_ids?: string | null;
+  actor_ids?: string | null;
+  director_ids?: string | null;
+  genre_ids?: string | null;
+  is_zipped_high?: number | null;
+  is_zipped_comp?: number | null;
+  is_path_error?: number | null;
+  poster_path?: string | null;
+  added_at?: string;
+}
+
+let seq = 0;
+export function addVideo(seed: VideoSeed = {}): number {
+  seq += 1;
+  const row = {
+    title: `视频 ${seq}`,
+    file_path: `/media/none/video-${seq}-${Math.random().toString(36).slice(2)}.mp4`,
+    added_at: '2024-01-01 00:00:00',
+    ...seed,
+  };
+  const columns = Object.keys(row);
+  const info = getDb()
+    .prepare(`INSERT INTO videos (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
+    .run(row);
+  return Number(info.lastInsertRowid);
+}
+
+export function addDict(type: string, id: string, name: string, order = 0, createdAt = '2024-01-01 00:00:00'): void {
+  getDb()
+    .prepare('INSERT INTO dicts (id, type, name, "order", created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, type, name, order, createdAt);
+}
+
+/** A port that was free a moment ago on every IPv4 interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '0.0.0.0', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Holds ports until released, to make them look taken. */
+export async function occupy(ports: number[]): Promise<{ taken: number[]; release(): Promise<void> }> {
+  const servers: net.Server[] = [];
+  const taken: number[] = [];
+  for (const port of ports) {
+    const server = net.createServer();
+    const ok = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '0.0.0.0', () => resolve(true));
+    });
+    if (ok) {
+      servers.push(server);
+      taken.push(port);
+    }
+  }
+  return {
+    taken,
+    release: () => Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => undefined),
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+export function request(
+  port: number,
+  target: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        method: options.method ?? 'GET',
+        headers: { Host: `127.0.0.1:${port}`, ...options.headers },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+export function sessionCookieOf(reply: Reply): string | null {
+  const setCookie = reply.headers['set-cookie']?.[0];
+  return setCookie ? setCookie.split(';')[0] : null;
+}
