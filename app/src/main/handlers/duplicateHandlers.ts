@@ -1,3 +1,7 @@
-// Request channels of this area. (Not built yet.)
+// The duplicate-check window's one channel.
+import { handle } from '../ipc/registry';
+import { scanDuplicates } from '../services/duplicateScan';
 
-export function registerDuplicateHandlers(): void {}
+export function registerDuplicateHandlers(): void {
+  handle('duplicate:scan', (_sender, request) => scanDuplicates(request));
+}

@@ -1,3 +1,40 @@
-// Request channels of this area. (Not built yet.)
+// The `video:` request channels: the catalogue's reads, edits, watch statistics
+// and poster editing, plus the import seam.
+import { handle } from '../ipc/registry';
+import { executeImportNow } from '../services/importService';
+import { getVideoById, getVideoIdsByScope, listVideos, resetVideosToDefaults } from '../services/videoCatalogue';
+import {
+  addWatchTime,
+  discardPendingPoster,
+  recordPlay,
+  regeneratePoster,
+  removeDictIdFromAllVideos,
+  saveVideoMetadata,
+  updateVideoMetadata,
+  uploadPoster,
+} from '../services/videoEdits';
 
-export function registerVideoHandlers(): void {}
+export { getVideoIdsByScope, removeDictIdFromAllVideos, updateVideoMetadata };
+
+export function registerVideoHandlers(): void {
+  handle('video:list', (_s, query) => listVideos(query));
+  handle('video:getById', (_s, id) => getVideoById(id));
+  handle('video:resetToDefaults', () => resetVideosToDefaults());
+  handle('video:executeImportNow', (_s, request) => {
+    const paths = request && typeof request === 'object' ? (request as { paths?: unknown }).paths : undefined;
+    return executeImportNow(Array.isArray(paths) ? paths : []);
+  });
+  handle('video:updateLastWatchAndIncreaseCount', (_s, id) => recordPlay(id));
+  handle('video:addWatchTime', (_s, request) => addWatchTime(request));
+  handle('video:update', (_s, id, patch) => saveVideoMetadata(id, patch));
+  handle('video:removeDictIdFromAll', (_s, dictId) => {
+    if (typeof dictId !== 'string' || dictId === '') return undefined;
+    removeDictIdFromAllVideos(dictId);
+    return { success: true };
+  });
+  handle('video:regeneratePoster', (_s, id) => regeneratePoster(id));
+  handle('video:uploadPoster', (_s, id, sourcePath) => uploadPoster(id, sourcePath));
+  handle('video:discardTempPoster', (_s, id) => {
+    discardPendingPoster(id);
+  });
+}

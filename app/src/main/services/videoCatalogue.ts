@@ -1,0 +1,336 @@
+// The catalogue's read side: a cached, mapped copy of every `videos` row that the
+// list query, the task scopes and the usage counts work on, so that a keystroke
+// in the search box does not read and map the whole table again.
+//
+// The copy can never be served stale: temporary triggers on this connection
+// report every inserted, changed or deleted row id (whichever module wrote it),
+// and `PRAGMA data_version` tells when another connection committed a change.
+// Changed rows are read again one by one; a large or unknown change reloads all.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { isPackaged } from '../platform/appInfo';
+import { normalizeVideoIds } from '../utils/taskVideoIds';
+import { getDb, type Db } from './database';
+import {
+  buildFolderItems,
+  groupPlacements,
+  nameClashCounts,
+  sortFolderItems,
+  type FolderGroup,
+  type FolderItem,
+  type FolderSortKey,
+} from './folderIndex';
+import { seedRows } from './videoSeeds';
+import {
+  entryComparator,
+  filteredIds,
+  makeEntry,
+  runListQuery,
+  type CatalogueEntry,
+  type CatalogueView,
+  type VideoListFilters,
+  type VideoListResult,
+  type VideoSortKey,
+} from './videoListQuery';
+import { copyVideo, mapRowToVideo, VIDEO_RECORD_COLUMNS, type Video, type VideoRow } from './videoRecord';
+
+const TOUCH_FUNCTION = 'corvale_video_row_touched';
+
+interface SortedOrder {
+  compare: (a: CatalogueEntry, b: CatalogueEntry) => number;
+  list: CatalogueEntry[];
+}
+
+interface CatalogueState {
+  db: Db;
+  dataVersion: number;
+  entries: CatalogueEntry[];
+  byId: Map<number, CatalogueEntry>;
+  sorted: Map<string, SortedOrder>;
+  allGroups: FolderGroup[] | null;
+  clashes: Map<string, number> | null;
+  folders: Map<string, FolderItem[]>;
+}
+
+let state: CatalogueState | null = null;
+/** The connection that carries our triggers and touch function. */
+let watchedDb: Db | null = null;
+const touchedIds = new Set<number>();
+let reloadAll = true;
+/** Bumped at every reported write and every invalidation; readers can compare it cheaply. */
+let writeGeneration = 0;
+
+/** Forces the next read to reload every row; for writers that bypass this connection's triggers. */
+export function invalidateVideoCache(): void {
+  reloadAll = true;
+  writeGeneration++;
+}
+
+/** Changes whenever the catalogue may have changed. */
+export function getVideoWriteGeneration(): number {
+  return writeGeneration;
+}
+
+function watchConnection(db: Db): void {
+  if (watchedDb === db) return;
+  db.function(TOUCH_FUNCTION, { deterministic: false }, (id: unknown) => {
+    const n = Number(id);
+    if (Number.isFinite(n)) touchedIds.add(n);
+    writeGeneration++;
+    return null;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_inserted AFTER INSERT ON main.videos
+      BEGIN SELECT ${TOUCH_FUNCTION}(NEW.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_updated AFTER UPDATE ON main.videos
+      BEGIN SELECT ${TOUCH_FUNCTION}(OLD.id); SELECT ${TOUCH_FUNCTION}(NEW.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_deleted AFTER DELETE ON main.videos
+      BEGIN SELECT ${TOUCH_FUNCTION}(OLD.id); END;
+  `);
+  watchedDb = db;
+}
+
+function dataVersionOf(db: Db): number {
+  return Number(db.pragma('data_version', { simple: true }));
+}
+
+function loadAll(db: Db): CatalogueState {
+  watchConnection(db);
+  touchedIds.clear();
+  reloadAll = false;
+  const dataVersion = dataVersionOf(db);
+  const rows = db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos ORDER BY id`).all() as VideoRow[];
+  const entries = rows.map((row) => makeEntry(mapRowToVideo(row), row.id));
+  // Rows read inside someone's open transaction may still be rolled back.
+  if (db.inTransaction) reloadAll = true;
+  return {
+    db,
+    dataVersion,
+    entries,
+    byId: new Map(entries.map((e) => [e.video.id, e])),
+    sorted: new Map(),
+    allGroups: null,
+    clashes: null,
+    folders: new Map(),
+  };
+}
+
+function insertionPoint(list: CatalogueEntry[], entry: CatalogueEntry, compare: SortedOrder['compare']): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function mergeSorted(
+  list: CatalogueEntry[],
+  removed: Set<CatalogueEntry>,
+  added: CatalogueEntry[],
+  compare: SortedOrder['compare'],
+): CatalogueEntry[] {
+  // A handful of changes: splice in place; more: one pass that drops and merges.
+  if (removed.size + added.length <= 8) {
+    for (const old of removed) {
+      const at = list.indexOf(old);
+      if (at >= 0) list.splice(at, 1);
+    }
+    for (const entry of added) list.splice(insertionPoint(list, entry, compare), 0, entry);
+    return list;
+  }
+  const incoming = added.slice().sort(compare);
+  const out: CatalogueEntry[] = [];
+  let j = 0;
+  for (const e of list) {
+    if (removed.has(e)) continue;
+    while (j < incoming.length && compare(incoming[j], e) < 0) out.push(incoming[j++]);
+    out.push(e);
+  }
+  while (j < incoming.length) out.push(incoming[j++]);
+  return out;
+}
+
+const byIdOrder: SortedOrder['compare'] = (a, b) => a.seq - b.seq;
+
+function applyTouched(s: CatalogueState): void {
+  const ids = [...touchedIds];
+  const select = s.db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos WHERE id = ?`);
+  const removed = new Set<CatalogueEntry>();
+  const added: CatalogueEntry[] = [];
+  for (const id of ids) {
+    const old = s.byId.get(id);
+    if (old) {
+      removed.add(old);
+      s.byId.delete(id);
+    }
+    const row = select.get(id) as VideoRow | undefined;
+    if (row) {
+      const entry = makeEntry(mapRowToVideo(row), row.id);
+      added.push(entry);
+      s.byId.set(row.id, entry);
+    }
+  }
+  s.entries = mergeSorted(s.entries, removed, added, byIdOrder);
+  for (const order of s.sorted.values()) order.list = mergeSorted(order.list, removed, added, order.compare);
+  s.allGroups = null;
+  s.clashes = null;
+  s.folders.clear();
+  // Inside an open transaction the rows may still be rolled back: read them again later.
+  if (!s.db.inTransaction) for (const id of ids) touchedIds.delete(id);
+}
+
+/** The current catalogue, brought up to date with every write since the last call. */
+function currentState(): CatalogueState {
+  const db = getDb();
+  if (!state || state.db !== db || reloadAll || dataVersionOf(db) !== state.dataVersion) {
+    state = null;
+    state = loadAll(db);
+    return state;
+  }
+  if (touchedIds.size > 0) {
+    // Re-reading row by row pays off only for a small share of the catalogue.
+    if (touchedIds.size > Math.max(5000, state.entries.length / 4)) state = loadAll(db);
+    else applyTouched(state);
+  }
+  return state;
+}
+
+function viewOf(s: CatalogueState): CatalogueView {
+  const allGroups = (): FolderGroup[] => (s.allGroups ??= groupPlacements(s.entries));
+  const clashes = (): Map<string, number> => (s.clashes ??= nameClashCounts(allGroups()));
+  return {
+    entries: s.entries,
+    sorted(key: VideoSortKey, ascending: boolean) {
+      const cacheKey = `${key}:${ascending ? 'asc' : 'desc'}`;
+      let order = s.sorted.get(cacheKey);
+      if (!order) {
+        const compare = entryComparator(key, ascending);
+        order = { compare, list: s.entries.slice().sort(compare) };
+        s.sorted.set(cacheKey, order);
+      }
+      return order.list;
+    },
+    folderClashes: clashes,
+    unfilteredFolders(key: FolderSortKey, ascending: boolean) {
+      const cacheKey = `${key}:${ascending ? 'asc' : 'desc'}`;
+      let items = s.folders.get(cacheKey);
+      if (!items) {
+        items = sortFolderItems(buildFolderItems(allGroups(), clashes()), key, ascending);
+        s.folders.set(cacheKey, items);
+      }
+      return items;
+    },
+  };
+}
+
+/** Every catalogued video in id order; the records are the cache's own and must not be changed. */
+export function getCatalogueVideos(): readonly Video[] {
+  return currentState().entries.map((e) => e.video);
+}
+
+// ---- demonstration rows ----
+
+/** The connection whose seed check ran; a new connection is a new core run. */
+let seedCheckedFor: Db | null = null;
+
+export function ensureSeedVideos(db: Db = getDb()): void {
+  if (seedCheckedFor === db) return;
+  seedCheckedFor = db;
+  if (isPackaged()) return;
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n;
+  if (count > 0) return;
+  const insert = db.prepare(`INSERT INTO videos (
+      id, title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids,
+      original_name, file_path, file_size, resolution, duration, format, created_at, added_at,
+      is_zipped_high, is_zipped_comp, is_path_error, play_count, total_time
+    ) VALUES (
+      @id, @title, @subtitle, @year, @description, @user_rating, @tag_ids, @actor_ids, @director_ids, @genre_ids,
+      @original_name, @file_path, @file_size, @resolution, @duration, @format, @created_at, @added_at,
+      @is_zipped_high, @is_zipped_comp, @is_path_error, @play_count, @total_time
+    )`);
+  db.transaction(() => {
+    for (const row of seedRows()) insert.run(row);
+  })();
+}
+
+/** Lets a test start again as if the core had just started. */
+export function resetCatalogueForTests(): void {
+  seedCheckedFor = null;
+  state = null;
+  watchedDb = null;
+  touchedIds.clear();
+  reloadAll = true;
+}
+
+// ---- the read channels ----
+
+export function listVideos(query: unknown): VideoListResult {
+  ensureSeedVideos();
+  return runListQuery(viewOf(currentState()), query);
+}
+
+/** A strict catalogue id: a positive whole number, or a text that holds one. */
+export function toVideoId(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) n = Number(value);
+  else return undefined;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+export function getVideoById(id: unknown): Video {
+  ensureSeedVideos();
+  const db = getDb();
+  const n = toVideoId(id);
+  const row =
+    n === undefined ? undefined : (db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos WHERE id = ?`).get(n) as VideoRow | undefined);
+  if (!row) throw new Error(`Video not found: ${String(id)}`);
+  try {
+    if (typeof row.file_path === 'string' && row.file_path !== '') {
+      const exists = existsSync(path.resolve(row.file_path));
+      const flagged = row.is_path_error !== null && Number(row.is_path_error) !== 0;
+      if (exists === flagged) {
+        const next = exists ? 0 : 1;
+        db.prepare('UPDATE videos SET is_path_error = ? WHERE id = ?').run(next, row.id);
+        row.is_path_error = next;
+      }
+    }
+  } catch {
+    // The repair is a courtesy; the row is answered as read.
+  }
+  return mapRowToVideo(row);
+}
+
+export function resetVideosToDefaults(): VideoListResult {
+  const db = getDb();
+  db.prepare('DELETE FROM videos').run();
+  seedCheckedFor = null;
+  ensureSeedVideos(db);
+  const all = currentState();
+  return runListQuery(viewOf(all), { page: 1, pageSize: all.entries.length });
+}
+
+// ---- task scopes ----
+
+export type TaskScope = 'selected' | 'filtered' | 'all';
+
+export interface ScopeRequest {
+  scope?: unknown;
+  videoIds?: unknown;
+  filters?: VideoListFilters | Record<string, unknown> | null;
+}
+
+/** The ids a collect or export task works on. */
+export function getVideoIdsByScope({ scope = 'all', videoIds = [], filters = {} }: ScopeRequest = {}): number[] {
+  ensureSeedVideos();
+  if (scope === 'selected') return normalizeVideoIds(videoIds);
+  const hasFilters = !!filters && typeof filters === 'object' && Object.keys(filters).length > 0;
+  const entries = currentState().entries;
+  if (scope === 'filtered' && hasFilters) return filteredIds(entries, filters);
+  return entries.map((e) => e.video.id);
+}
+
+export { copyVideo };

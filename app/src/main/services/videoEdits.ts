@@ -1,0 +1,258 @@
+// The write side of single catalogue rows: metadata patches, dictionary-id
+// removal, watch statistics and the poster editing of the metadata editor.
+import { copyFileSync, existsSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { getDb } from './database';
+import { validateMetadataPatch } from './metadataValidator';
+import { generatePoster } from './poster';
+import { getPosterDir } from './userData';
+import { toVideoId } from './videoCatalogue';
+import { broadcast } from './windowEvents';
+
+/** The columns a patch may write, in the order they are written. */
+const PATCH_COLUMNS = [
+  'title',
+  'subtitle',
+  'year',
+  'description',
+  'user_rating',
+  'tag_ids',
+  'actor_ids',
+  'director_ids',
+  'genre_ids',
+  'poster_path',
+  'is_zipped_high',
+  'is_zipped_comp',
+  'is_path_error',
+] as const;
+const FLAG_COLUMNS = new Set<string>(['is_zipped_high', 'is_zipped_comp', 'is_path_error']);
+const ID_LIST_COLUMNS = ['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'] as const;
+
+export type MetadataPatch = Partial<Record<(typeof PATCH_COLUMNS)[number], unknown>> & Record<string, unknown>;
+
+export interface PosterEditResult {
+  path?: string;
+  error?: string;
+}
+
+/** SQLite stores numbers, texts and NULL; lists and records become their compact JSON text. */
+function storable(value: unknown): unknown {
+  if (value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return value;
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(file));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Deletes an abandoned poster picture; only ever a file inside the posters folder. */
+function deleteUnusedPoster(previous: string): void {
+  try {
+    const others = getDb().prepare('SELECT COUNT(*) AS n FROM videos WHERE poster_path = ?').get(previous) as { n: number };
+    if (others.n > 0) return;
+    if (!isInside(getPosterDir(), previous)) return;
+    if (existsSync(previous) && lstatSync(previous).isFile()) unlinkSync(previous);
+  } catch {
+    // A picture that cannot be removed only costs disk space.
+  }
+}
+
+/** The one writer of a video's descriptive columns, links, poster and flags. */
+export function updateVideoMetadata(id: unknown, patch: unknown): void {
+  const videoId = toVideoId(id);
+  if (videoId === undefined || !patch || typeof patch !== 'object') return;
+  const p = patch as Record<string, unknown>;
+  const db = getDb();
+  const row = db.prepare('SELECT id, poster_path FROM videos WHERE id = ?').get(videoId) as
+    | { id: number; poster_path: string | null }
+    | undefined;
+  if (!row) return;
+  const columns: string[] = [];
+  const values: unknown[] = [];
+  for (const column of PATCH_COLUMNS) {
+    const value = p[column];
+    if (value === undefined) continue;
+    columns.push(column);
+    values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
+  }
+  if (columns.length === 0) return;
+  db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, videoId);
+  if (p.poster_path !== undefined) {
+    const previous = row.poster_path;
+    const next = values[columns.indexOf('poster_path')];
+    if (typeof previous === 'string' && previous !== '' && previous !== next) deleteUnusedPoster(previous);
+  }
+}
+
+export function pendingPosterPath(videoId: number): string {
+  return path.join(getPosterDir(), `temp-${videoId}.jpg`);
+}
+
+export function finalPosterPath(videoId: number): string {
+  return path.join(getPosterDir(), `${videoId}.jpg`);
+}
+
+function lastSegment(text: string): string {
+  const parts = text.split(/[\\/]/);
+  return parts[parts.length - 1];
+}
+
+/** `video:update`: validate, promote a pending picture, write, tell every window. */
+export function saveVideoMetadata(id: unknown, patch: unknown): { success: true } {
+  const videoId = toVideoId(id);
+  if (videoId === undefined) throw new Error('无效的视频 ID');
+  const p: Record<string, unknown> = patch && typeof patch === 'object' ? { ...(patch as Record<string, unknown>) } : {};
+  const check = validateMetadataPatch(p, { requireTitle: false });
+  if (!check.valid) throw new Error(check.reason || '元数据不合规');
+
+  const poster = p.poster_path;
+  if (typeof poster === 'string' && poster !== '' && lastSegment(poster) === `temp-${videoId}.jpg`) {
+    const pending = pendingPosterPath(videoId);
+    if (path.resolve(poster) === path.resolve(pending)) {
+      if (existsSync(pending)) {
+        const target = finalPosterPath(videoId);
+        try {
+          renameSync(pending, target);
+        } catch (error) {
+          throw new Error(`移动临时海报失败: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        p.poster_path = target;
+      } else {
+        // The pending picture is gone: keep the stored poster rather than point at nothing.
+        delete p.poster_path;
+      }
+    }
+  }
+
+  updateVideoMetadata(videoId, p);
+  broadcast('video:updated', { videoId });
+  return { success: true };
+}
+
+/** Takes a dictionary id out of every video's four id lists. */
+export function removeDictIdFromAllVideos(dictId: unknown): void {
+  if (typeof dictId !== 'string' || dictId === '') return;
+  const db = getDb();
+  const rows = db.prepare('SELECT id, tag_ids, actor_ids, director_ids, genre_ids FROM videos').all() as Record<string, unknown>[];
+  const updates: { id: number; columns: string[]; values: string[] }[] = [];
+  for (const row of rows) {
+    const columns: string[] = [];
+    const values: string[] = [];
+    for (const column of ID_LIST_COLUMNS) {
+      const text = row[column];
+      let list: unknown = [];
+      if (typeof text === 'string' && text !== '') {
+        try {
+          list = JSON.parse(text);
+        } catch {
+          continue;
+        }
+      }
+      if (Array.isArray(list) && list.includes(dictId)) {
+        columns.push(column);
+        values.push(JSON.stringify(list.filter((item) => item !== dictId)));
+      }
+    }
+    if (columns.length > 0) updates.push({ id: row.id as number, columns, values });
+  }
+  // One commit for all rows: a tag on tens of thousands of videos must not cost a commit each.
+  db.transaction(() => {
+    for (const u of updates) {
+      db.prepare(`UPDATE videos SET ${u.columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...u.values, u.id);
+    }
+  })();
+}
+
+// ---- watch statistics ----
+
+export function recordPlay(id: unknown): { success: true } {
+  if (id === undefined || id === null || id === '') throw new Error('video:updateLastWatchAndIncreaseCount 缺少 id');
+  const videoId = toVideoId(id);
+  const changes =
+    videoId === undefined
+      ? 0
+      : getDb()
+          .prepare(
+            "UPDATE videos SET play_count = COALESCE(play_count, 0) + 1, last_watch_at = datetime('now', 'localtime') WHERE id = ?",
+          )
+          .run(videoId).changes;
+  if (changes === 0) throw new Error(`Video not found: ${String(id)}`);
+  return { success: true };
+}
+
+export function addWatchTime(request: unknown): { success: true; added: number } | { success: true; ignored: true } {
+  const { id, deltaSeconds } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+  const seconds = Number(deltaSeconds);
+  if (id === undefined || id === null || id === '' || id === 0 || !Number.isFinite(seconds) || seconds <= 0) {
+    return { success: true, ignored: true };
+  }
+  const videoId = toVideoId(id);
+  const changes =
+    videoId === undefined
+      ? 0
+      : getDb().prepare('UPDATE videos SET total_time = COALESCE(total_time, 0) + ? WHERE id = ?').run(seconds, videoId).changes;
+  if (changes === 0) throw new Error(`Video not found: ${String(id)}`);
+  return { success: true, added: seconds };
+}
+
+// ---- posters of the metadata editor ----
+
+const isMissing = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** A whole second from 1 to d − 2 for a video longer than 2 s, else 1. */
+export function regenerateSeekSeconds(duration: unknown, random: () => number = Math.random): number {
+  if (typeof duration === 'number' && duration > 2) return Math.floor(random() * (duration - 2)) + 1;
+  return 1;
+}
+
+export async function regeneratePoster(id: unknown): Promise<PosterEditResult> {
+  if (isMissing(id)) return { error: '缺少视频 ID' };
+  const videoId = toVideoId(id);
+  if (videoId === undefined) return { error: '无效的视频 ID' };
+  const row = getDb().prepare('SELECT file_path, duration FROM videos WHERE id = ?').get(videoId) as
+    | { file_path: string | null; duration: number | null }
+    | undefined;
+  if (!row || !row.file_path) return { error: '视频不存在或缺少文件路径' };
+  const duration = typeof row.duration === 'number' ? row.duration : undefined;
+  let picture: string | undefined;
+  try {
+    picture = await generatePoster(row.file_path, duration, {
+      seek: regenerateSeekSeconds(duration),
+      forceRegenerate: true,
+      outputBaseName: `temp-${videoId}`,
+    });
+  } catch {
+    picture = undefined;
+  }
+  return picture ? { path: picture } : { error: '海报生成失败（请确认已安装 ffmpeg）' };
+}
+
+export function uploadPoster(id: unknown, sourcePath: unknown): PosterEditResult {
+  if (isMissing(id) || isMissing(sourcePath)) return { error: '缺少视频 ID 或源文件路径' };
+  const videoId = toVideoId(id);
+  if (videoId === undefined) return { error: '无效的视频 ID' };
+  if (!getDb().prepare('SELECT 1 FROM videos WHERE id = ?').get(videoId)) return { error: '视频不存在' };
+  const source = String(sourcePath);
+  if (!existsSync(source)) return { error: '源图片文件不存在' };
+  const pending = pendingPosterPath(videoId);
+  try {
+    copyFileSync(source, pending);
+  } catch (error) {
+    return { error: `复制图片失败: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  return { path: pending };
+}
+
+export function discardPendingPoster(id: unknown): void {
+  const videoId = toVideoId(id);
+  if (videoId === undefined) return;
+  try {
+    const pending = pendingPosterPath(videoId);
+    if (existsSync(pending)) unlinkSync(pending);
+  } catch {
+    // A leftover pending picture is overwritten by the next edit.
+  }
+}

@@ -1,0 +1,132 @@
+// The `Video` record that pages receive for one row of `videos`, and the small
+// conversions behind it.
+
+export interface Video {
+  id: number;
+  title: string;
+  subtitle: string | null;
+  year: number | null;
+  description: string | null;
+  userRating: number | null;
+  tagIds: unknown[];
+  actorIds: unknown[];
+  directorIds: unknown[];
+  genreIds: unknown[];
+  originalName: string;
+  filePath: string;
+  fileHash: string | null;
+  fileSize: number;
+  resolution: string | null;
+  duration: number | null;
+  format: string | null;
+  createdAt: string;
+  addedAt: string;
+  lastWatchAt: string | null;
+  posterPath: string | null;
+  isZipedByHigh: boolean;
+  isZipedByComp: boolean;
+  isPathError: boolean;
+  playCount: number;
+  totalTime: number;
+}
+
+export interface VideoRow {
+  id: number;
+  title: string;
+  subtitle: string | null;
+  year: number | null;
+  description: string | null;
+  user_rating: number | null;
+  tag_ids: string | null;
+  actor_ids: string | null;
+  director_ids: string | null;
+  genre_ids: string | null;
+  original_name: string;
+  file_path: string;
+  file_hash: string | null;
+  file_size: number;
+  resolution: string | null;
+  duration: number | null;
+  format: string | null;
+  created_at: string;
+  added_at: string;
+  last_watch_at: string | null;
+  poster_path: string | null;
+  is_zipped_high: number | null;
+  is_zipped_comp: number | null;
+  is_path_error: number | null;
+  play_count: number;
+  total_time: number;
+}
+
+/** The columns of the record, in its order; the other columns stay in the core. */
+export const VIDEO_RECORD_COLUMNS =
+  'id, title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids, ' +
+  'original_name, file_path, file_hash, file_size, resolution, duration, format, created_at, added_at, ' +
+  'last_watch_at, poster_path, is_zipped_high, is_zipped_comp, is_path_error, play_count, total_time';
+
+/** A stored id list: anything that is not a JSON array text reads as an empty list. */
+export function parseJsonArray(text: unknown): unknown[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
+/** Non-zero is set; 0 and NULL are clear. */
+const flag = (value: unknown): boolean => value !== null && value !== undefined && Number(value) !== 0;
+
+export function mapRowToVideo(row: VideoRow): Video {
+  return {
+    id: row.id,
+    title: row.title,
+    subtitle: orNull(row.subtitle),
+    year: orNull(row.year),
+    description: orNull(row.description),
+    userRating: orNull(row.user_rating),
+    tagIds: parseJsonArray(row.tag_ids),
+    actorIds: parseJsonArray(row.actor_ids),
+    directorIds: parseJsonArray(row.director_ids),
+    genreIds: parseJsonArray(row.genre_ids),
+    originalName: row.original_name,
+    filePath: row.file_path,
+    fileHash: orNull(row.file_hash),
+    fileSize: row.file_size,
+    resolution: orNull(row.resolution),
+    duration: orNull(row.duration),
+    format: orNull(row.format),
+    createdAt: row.created_at,
+    addedAt: row.added_at,
+    lastWatchAt: orNull(row.last_watch_at),
+    posterPath: orNull(row.poster_path),
+    isZipedByHigh: flag(row.is_zipped_high),
+    isZipedByComp: flag(row.is_zipped_comp),
+    isPathError: flag(row.is_path_error),
+    playCount: row.play_count,
+    totalTime: row.total_time,
+  };
+}
+
+/** A copy the caller may change without touching the catalogue's own records. */
+export function copyVideo(video: Video): Video {
+  return {
+    ...video,
+    tagIds: video.tagIds.slice(),
+    actorIds: video.actorIds.slice(),
+    directorIds: video.directorIds.slice(),
+    genreIds: video.genreIds.slice(),
+  };
+}
+
+const RESOLUTION = /(\d+)\s*[x×X]\s*(\d+)/;
+
+/** Width times height of a resolution text such as 1920x1080; 0 when there is none. */
+export function resolutionPixels(resolution: unknown): number {
+  if (typeof resolution !== 'string' || resolution === '') return 0;
+  const match = RESOLUTION.exec(resolution);
+  return match ? Number(match[1]) * Number(match[2]) : 0;
+}
