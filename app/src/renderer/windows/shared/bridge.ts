@@ -1,0 +1,109 @@
+// The pieces of the window's bridge and shared UI that these windows call. The
+// bridge is injected by the core before page scripts run; members may be missing
+// (an older core, or the page opened outside the app), so every caller checks.
+
+export type Unsubscribe = () => void;
+type Fn = (...args: any[]) => any;
+
+export interface DesktopBridge {
+  [member: string]: any;
+  minimize?: Fn;
+  toggleMaximize?: Fn;
+  unmaximize?: Fn;
+  isMaximized?: Fn;
+  getBounds?: Fn;
+  setPosition?: (x: number, y: number) => void;
+  close?: Fn;
+  onMaximized?: (cb: (maximized: boolean) => void) => Unsubscribe;
+  openMain?: Fn;
+  openDevTools?: Fn;
+  openStreaming?: Fn;
+  notifyTaskCreatedOnMain?: Fn;
+  pickImportFolders?: Fn;
+  pickImportFiles?: Fn;
+  video?: Record<string, Fn | undefined>;
+  dict?: Record<string, Fn | undefined>;
+  task?: Record<string, Fn | undefined>;
+  settings?: Record<string, Fn | undefined>;
+  streaming?: Record<string, Fn | undefined>;
+  clipboard?: Record<string, Fn | undefined>;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmText?: string;
+  cancelText?: string;
+  danger?: boolean;
+}
+
+export interface CorvaleUIApi {
+  showSuccess?(message: string, options?: { duration?: number }): void;
+  showWarning?(message: string, options?: { duration?: number }): void;
+  showError?(message: string, options?: { duration?: number }): void;
+  confirm?(options?: ConfirmOptions): Promise<boolean>;
+}
+
+/** The globals these windows read, typed locally so other pages' declarations never clash. */
+export interface WindowGlobals {
+  desktopAPI?: DesktopBridge;
+  CorvaleEnv?: { isPackaged?: boolean; appVersion?: string; welcomeGuideSignature?: string };
+  CorvaleUI?: CorvaleUIApi;
+  videoAPI?: { getById?: Fn; list?: Fn };
+  dictAPI?: { batchList?: Fn; getOrCreate?: Fn };
+}
+
+export const globals = (): WindowGlobals => window as unknown as WindowGlobals;
+
+export function bridge(): DesktopBridge | undefined {
+  return globals().desktopAPI;
+}
+
+export function isFn(value: unknown): value is Fn {
+  return typeof value === 'function';
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error ?? '');
+}
+
+/** Notices go through the page's own CorvaleUI; without it nothing shows (the console keeps the line). */
+export function notify(kind: 'success' | 'warning' | 'error', message: string): void {
+  const ui = globals().CorvaleUI;
+  const fn = kind === 'success' ? ui?.showSuccess : kind === 'warning' ? ui?.showWarning : ui?.showError;
+  if (isFn(fn)) {
+    fn.call(ui, message);
+    return;
+  }
+  console.warn(`[notice:${kind}]`, message);
+}
+
+/** Asks the shared confirm dialog; without the facility the question counts as declined. */
+export async function askConfirm(options: ConfirmOptions): Promise<boolean> {
+  const ui = globals().CorvaleUI;
+  if (!ui || !isFn(ui.confirm)) return false;
+  try {
+    return (await ui.confirm.call(ui, options)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Closes this window through the core (so the close guard of the sharing window applies). */
+export function closeOwnWindow(): void {
+  const api = bridge();
+  if (api && isFn(api.close)) {
+    Promise.resolve()
+      .then(() => api.close!())
+      .catch((error) => console.warn('[window] close failed:', error));
+    return;
+  }
+  window.close();
+}
