@@ -238,9 +238,17 @@ export function uploadPoster(id: unknown, sourcePath: unknown): PosterEditResult
   const source = String(sourcePath);
   if (!existsSync(source)) return { error: '源图片文件不存在' };
   const pending = pendingPosterPath(videoId);
+  // Copy beside it first, so a failed copy leaves the current pending picture whole.
+  const scratch = `${pending}.${process.pid}-${Date.now()}.part`;
   try {
-    copyFileSync(source, pending);
+    copyFileSync(source, scratch);
+    renameSync(scratch, pending);
   } catch (error) {
+    try {
+      if (existsSync(scratch)) unlinkSync(scratch);
+    } catch {
+      /* a stray scratch file is harmless */
+    }
     return { error: `复制图片失败: ${error instanceof Error ? error.message : String(error)}` };
   }
   return { path: pending };
