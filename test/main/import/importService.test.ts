@@ -12,6 +12,8 @@ import {
 } from '../../../app/src/main/services/importService';
 import { updateSettings } from '../../../app/src/main/services/settings';
 import { getPosterDir } from '../../../app/src/main/services/userData';
+import { listVideos, resetCatalogueForTests } from '../../../app/src/main/services/videoCatalogue';
+import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
 import { makeTempDir, openTempCore } from '../../helpers/tempCore';
 import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from './media';
@@ -133,6 +135,22 @@ describe('executeImportNow', () => {
       expect(existsSync(row.poster_path as string)).toBe(true);
     }
     expect(byPath.get(b)).toMatchObject({ title: 'home movie', format: 'MKV', resolution: '176x144', duration: 2 });
+  });
+
+  it('the catalogue lists the imported rows with their posters at once', async () => {
+    setPackagedOverride(true); // no demonstration rows
+    resetCatalogueForTests();
+    try {
+      expect(listVideos({}).total).toBe(0);
+      const video = placeCopy(fixture.mp4(), work, 'ABC-001.mp4');
+      await executeImportNow([video]);
+      const listed = listVideos({});
+      expect(listed.total).toBe(1);
+      expect(listed.items[0]).toMatchObject({ title: 'ABC-001', filePath: video, posterPath: path.join(getPosterDir(), '1.jpg') });
+    } finally {
+      setPackagedOverride(null);
+      resetCatalogueForTests();
+    }
   });
 
   it('a second run over the same folder reports every file duplicate and inserts nothing', async () => {

@@ -10,6 +10,7 @@ import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
 import { generatePoster } from './poster';
 import { getImportHashModeSetting, getTitleRegexSetting, TITLE_REGEX_DEFAULT } from './settings';
+import { invalidateVideoCache } from './videoCatalogue';
 import { formatLocalDateTime } from '../utils/localTime';
 import { buildTitleFromFilename, compileTitlePattern } from '../utils/titlePattern';
 
@@ -55,26 +56,6 @@ export interface ImportRunResult {
   errors: ImportError[];
   /** Present, and true, only when the run stopped on its signal. */
   aborted?: true;
-}
-
-/** Called after the pipeline wrote rows of `videos`, so that readers holding a copy reload. */
-type RowsChangedListener = () => void;
-let rowsChangedListener: RowsChangedListener | null = null;
-
-/**
- * The catalogue registers its cache invalidation here; the pipeline calls it after
- * every write to `videos`.
- */
-export function setImportRowsChangedListener(listener: RowsChangedListener | null): void {
-  rowsChangedListener = listener;
-}
-
-function notifyRowsChanged(): void {
-  try {
-    rowsChangedListener?.();
-  } catch (error) {
-    console.warn('[import] catalogue cache invalidation failed:', error);
-  }
 }
 
 function errorMessage(error: unknown): string {
@@ -237,7 +218,6 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
         createdAt,
         addedAt,
       });
-      notifyRowsChanged();
       const id = Number(inserted.lastInsertRowid);
 
       const duration = typeof info.durationSeconds === 'number' ? info.durationSeconds : undefined;
@@ -245,13 +225,14 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
       if (poster) {
         try {
           setPoster.run(poster, id);
-          notifyRowsChanged();
         } catch (error) {
           // The row stands; it merely has no poster, which a regeneration can fix.
           console.warn(`[import] saving the poster of ${filePath} failed:`, error);
         }
       }
 
+      // The catalogue keeps a mapped copy of the table; tell it the rows changed.
+      invalidateVideoCache();
       progress.imported += 1;
       progress.pending = Math.max(0, progress.pending - 1);
       emitFile({ filePath, status: 'success' });
