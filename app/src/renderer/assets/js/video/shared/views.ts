@@ -91,7 +91,12 @@ function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLEle
     poster.appendChild(img);
   }
   const badge = formatRatingBadge(video.rating);
-  if (badge !== null) poster.appendChild(el('span', 'poster-rating', badge));
+  if (badge !== null) {
+    // The star keeps its character for readers and copies; the picture stands in where no emoji font is.
+    const rating = el('span', 'poster-rating');
+    rating.append(el('span', 'poster-rating-star', badge.slice(0, 1)), badge.slice(1));
+    poster.appendChild(rating);
+  }
   card.appendChild(poster);
 
   const info = el('div', 'poster-info');
