@@ -73,9 +73,7 @@ describe('executeImportNow', () => {
     work = path.join(core.dir, 'library');
     mkdirSync(work, { recursive: true });
     for (const f of ['ffmpeg', 'ffprobe']) {
-      rmSync(path.join(logs, `${f}.log`), { force: true });
-      rmSync(path.join(logs, `${f}.started`), { force: true });
-      rmSync(path.join(logs, `${f}.delay`), { force: true });
+      for (const suffix of ['log', 'started', 'hold', 'release']) rmSync(path.join(logs, `${f}.${suffix}`), { force: true });
     }
   });
   afterEach(() => core.cleanup());
@@ -303,7 +301,7 @@ describe('executeImportNow', () => {
 
   describe('stopping', () => {
     const waitFor = async (file: string): Promise<void> => {
-      for (let i = 0; i < 400 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 2000 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
       expect(existsSync(file)).toBe(true);
     };
 
@@ -325,16 +323,22 @@ describe('executeImportNow', () => {
     ])('%s', async (_label, program, expectedRows) => {
       const first = placeCopy(fixture.mp4(), work, 'a.mp4');
       placeCopy(fixture.mp4(), work, 'b.mp4');
-      writeFileSync(path.join(logs, `${program}.delay`), '0.4');
+      writeFileSync(path.join(logs, `${program}.hold`), '');
       const controller = new AbortController();
       const rec = recorder();
       const run = withSearchPath([bin], () => executeImportNow([first, path.join(work, 'b.mp4')], { ...rec.options, signal: controller.signal }));
+      let settled = false;
+      void run.finally(() => (settled = true));
       await waitFor(path.join(logs, `${program}.started`));
       controller.abort();
+      // the run waits for the program at work instead of answering at once
+      await new Promise((r) => setTimeout(r, 150));
+      expect(settled).toBe(false);
+      writeFileSync(path.join(logs, `${program}.release`), '');
       const result = await run;
       expect(result).toMatchObject({ aborted: true, imported: expectedRows, errors: [] });
       expect(rows()).toHaveLength(expectedRows);
-      // the program that was running was waited for, not killed: it logged one call and ran to its end
+      // the held program was the last one started
       expect(recordedCalls(readFileSync(path.join(logs, `${program}.log`), 'utf8'))).toHaveLength(1);
       expect(rec.files.filter((e) => e.status !== 'pending')).toHaveLength(expectedRows);
       // no final progress report after the stop

@@ -51,8 +51,8 @@ function which(program: string): string {
 /**
  * A folder with `ffmpeg` and `ffprobe` stand-ins: each appends its arguments (one
  * per line, then a separator) to `<log>/<program>.log`, touches
- * `<log>/<program>.started`, waits `<log>/<program>.delay` seconds when that file
- * exists, and then runs the real program.
+ * `<log>/<program>.started`, and, while `<log>/<program>.hold` exists, waits for
+ * `<log>/<program>.release` to appear; then it runs the real program.
  */
 export function makeRecordingPrograms(binDir: string, logDir: string): void {
   mkdirSync(binDir, { recursive: true });
@@ -65,7 +65,7 @@ log='${logDir}/${program}'
 for a in "$@"; do printf '%s\\n' "$a" >> "$log.log"; done
 printf -- '--end--\\n' >> "$log.log"
 touch "$log.started"
-if [ -f "$log.delay" ]; then sleep "$(cat "$log.delay")"; fi
+if [ -f "$log.hold" ]; then while [ ! -f "$log.release" ]; do sleep 0.02; done; fi
 exec '${real}' "$@"
 `;
     const file = path.join(binDir, program);
