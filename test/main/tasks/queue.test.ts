@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../../../app/src/main/services/database';
+import {
+  getQueueLimits,
+  getRunningTaskIds,
+  normalizeErrorMessage,
+  runQueuePass,
+  settleRunningJobs,
+  startTaskQueue,
+  stopTaskQueue,
+} from '../../../app/src/main/services/taskQueue';
+import { createTask } from '../../../app/src/main/services/taskRecords';
+import { clearWorkers, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/workerRegistry';
+import { call, logMessages, openTaskCore, row, waitFor } from './helpers';
+
+let core: ReturnType<typeof openTaskCore>;
+beforeEach(() => {
+  core = openTaskCore();
+  clearWorkers();
+});
+const held: Map<number, { finish(o: WorkerOutcome | Error): void }>[] = [];
+afterEach(async () => {
+  stopTaskQueue();
+  for (const runs of held.splice(0)) for (const run of runs.values()) run.finish({ outcome: 'completed' });
+  await settleRunningJobs();
+  clearWorkers();
+  core.cleanup();
+});
+
+/** A worker whose runs the test ends by hand. */
+function heldWorker(type: string) {
+  const runs = new Map<number, { ctx: WorkerContext; finish(o: WorkerOutcome | Error): void }>();
+  const started: number[] = [];
+  held.push(runs);
+  registerWorker(type, (ctx) => {
+    started.push(ctx.taskId);
+    return new Promise<WorkerOutcome>((resolve, reject) => {
+      runs.set(ctx.taskId, { ctx, finish: (o) => (o instanceof Error ? reject(o) : resolve(o)) });
+    });
+  });
+  return {
+    started,
+    runs,
+    async finish(id: number, outcome: WorkerOutcome | Error): Promise<void> {
+      runs.get(id)!.finish(outcome);
+      await settleRunningJobs();
+    },
+  };
+}
+
+const MANUAL = { tickMs: 3_600_000 };
+const setRow = (id: number, sql: string, ...args: unknown[]): void => {
+  getDb().prepare(`UPDATE tasks SET ${sql} WHERE id = ?`).run(...args, id);
+};
+
+describe('queue options', () => {
+  it('holds per-type limits to 1..5 and keeps the defaults for the rest', () => {
+    startTaskQueue({ concurrencyByType: { import: 0, compress: 9, collect: 2.7, export: 'x' }, concurrency: 1 });
+    expect(getQueueLimits()).toEqual({ import: 1, compress: 5, collect: 2, export: 2, migrate: 2, remove: 2 });
+    stopTaskQueue();
+  });
+});
+
+describe('scheduling', () => {
+  it('starts waiting tasks by queue order, then priority, then the newer creation, then the higher id', () => {
+    const w = heldWorker('export');
+    const at = (iso: string) => iso;
+    const ids = {
+      late: createTask({ type: 'export', queueOrder: 300 }).id,
+      nullOrder: createTask({ type: 'export' }).id, // id 2 stands in
+      lowPriority: createTask({ type: 'export', queueOrder: 100 }).id,
+      highPriority: createTask({ type: 'export', queueOrder: 100, priority: 5 }).id,
+      older: createTask({ type: 'export', queueOrder: 50 }).id,
+      newer: createTask({ type: 'export', queueOrder: 50 }).id,
+      sameTimeLowerId: createTask({ type: 'export', queueOrder: 10 }).id,
+      sameTimeHigherId: createTask({ type: 'export', queueOrder: 10 }).id,
+    };
+    setRow(ids.nullOrder, 'queue_order = NULL');
+    setRow(ids.older, 'created_at = ?', at('2025-01-01 00:00:00'));
+    setRow(ids.newer, 'created_at = ?', at('2025-01-02 00:00:00'));
+    setRow(ids.sameTimeLowerId, 'created_at = ?', '2025-01-03 00:00:00');
+    setRow(ids.sameTimeHigherId, 'created_at = ?', '2025-01-03 00:00:00');
+    startTaskQueue({ ...MANUAL, concurrencyByType: { export: 5 } });
+    startTaskQueue({ concurrencyByType: { export: 1 } }); // a second start does nothing
+    expect(w.started).toEqual([ids.nullOrder, ids.sameTimeHigherId, ids.sameTimeLowerId, ids.newer, ids.older]);
+    expect(row(ids.nullOrder).status).toBe('running');
+    expect(logMessages(ids.nullOrder)).toContain('任务开始执行（type=export）');
+  });
+
+  it('runs compress tasks one at a time, each at the first pass after the previous ended', async () => {
+    const w = heldWorker('compress');
+    const ids = [1, 2, 3].map(() => createTask({ type: 'compress' }).id);
+    startTaskQueue(MANUAL);
+    runQueuePass();
+    expect(w.started).toEqual([ids[0]]);
+    await w.finish(ids[0], { outcome: 'completed' });
+    expect(w.started).toEqual([ids[0]]);
+    runQueuePass();
+    expect(w.started).toEqual([ids[0], ids[1]]);
+    expect(getRunningTaskIds()).toEqual([ids[1]]);
+  });
+
+  it('leaves types without a worker, demonstration rows and paused tasks waiting', async () => {
+    const w = heldWorker('import');
+    const noWorker = createTask({ type: 'collect' }).id;
+    const seed = createTask({ type: 'import', params: { _seed: true } }).id;
+    const paused = createTask({ type: 'import' }).id;
+    await call('task:pause', paused);
+    startTaskQueue(MANUAL);
+    expect(w.started).toEqual([]);
+    expect([row(noWorker).status, row(seed).status]).toEqual(['waiting', 'waiting']);
+    await call('task:resume', paused);
+    runQueuePass();
+    expect(w.started).toEqual([paused]);
+  });
+
+  it('returns rows left running by a crash to waiting, keeping their first start; demonstration rows stay', () => {
+    const crashed = createTask({ type: 'collect' }).id;
+    const bare = createTask({ type: 'collect' }).id;
+    const seed = createTask({ type: 'collect', params: { _seed: true } }).id;
+    setRow(crashed, `status = 'running', started_at = '2025-01-01 08:00:00'`);
+    setRow(bare, `status = 'running', params = NULL`);
+    setRow(seed, `status = 'running'`);
+    startTaskQueue(MANUAL);
+    expect(row(crashed)).toMatchObject({ status: 'waiting', started_at: '2025-01-01 08:00:00' });
+    expect(row(bare).status).toBe('waiting');
+    expect(row(seed).status).toBe('running');
+    expect(logMessages(crashed)).toEqual(['任务已创建（type=collect）']);
+  });
+});
+
+describe('pause and cancel of a running job', () => {
+  it('reach the job within one pass; the row keeps the page status, the outcome is dropped', async () => {
+    const w = heldWorker('migrate');
+    const id = createTask({ type: 'migrate' }).id;
+    startTaskQueue(MANUAL);
+    const { ctx } = w.runs.get(id)!;
+    await call('task:pause', id);
+    expect(ctx.shouldStop()).toBe(false);
+    runQueuePass();
+    expect([ctx.shouldStop(), ctx.stopReason(), ctx.signal.aborted]).toEqual([true, 'paused', true]);
+    await call('task:resume', id);
+    await call('task:pause', id);
+    await w.finish(id, { outcome: 'completed', result: { n: 1 } });
+    expect(row(id)).toMatchObject({ status: 'paused', result: null, progress: 0 });
+    expect(logMessages(id).at(-1)).toBe('任务已暂停（软中断）');
+  });
+
+  it.each([
+    ['completes', { outcome: 'completed', result: 1 } as WorkerOutcome],
+    ['throws', new Error('中断时出错')],
+    ['fails', { outcome: 'failed', errorMessage: 'x' } as WorkerOutcome],
+  ])('a job that %s after its task was cancelled leaves it cancelled', async (_label, outcome) => {
+    const w = heldWorker('remove');
+    const id = createTask({ type: 'remove' }).id;
+    startTaskQueue(MANUAL);
+    await call('task:cancel', id);
+    runQueuePass();
+    expect(w.runs.get(id)!.ctx.stopReason()).toBe('cancelled');
+    await w.finish(id, outcome);
+    expect(row(id)).toMatchObject({ status: 'cancelled', result: null, error_message: null });
+    expect(logMessages(id).at(-1)).toBe('任务已取消（软中断）');
+  });
+
+  it('takes the outcome when the task was paused and resumed during the run', async () => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import' }).id;
+    startTaskQueue(MANUAL);
+    const firstStart = row(id).started_at;
+    await call('task:pause', id);
+    runQueuePass();
+    await call('task:resume', id);
+    await w.finish(id, { outcome: 'completed', result: { done: true } });
+    expect(row(id)).toMatchObject({ status: 'completed', result: '{"done":true}', progress: 100 });
+    expect(row(id).started_at).toBe(firstStart);
+  });
+
+  it.each([
+    ['paused', '任务已暂停（worker 返回）'],
+    ['cancelled', '任务已取消（worker 返回）'],
+  ] as const)('writes %s when the job stops on its own while the row still says running', async (outcome, message) => {
+    const w = heldWorker('export');
+    const id = createTask({ type: 'export' }).id;
+    startTaskQueue(MANUAL);
+    await w.finish(id, { outcome });
+    expect(row(id).status).toBe(outcome);
+    expect(logMessages(id).at(-1)).toBe(message);
+    expect(getRunningTaskIds()).toEqual([]);
+  });
+
+  it('lets a deleted task run to its end without writing a row', async () => {
+    const w = heldWorker('export');
+    const id = createTask({ type: 'export' }).id;
+    startTaskQueue(MANUAL);
+    const { ctx } = w.runs.get(id)!;
+    await call('task:delete', id);
+    runQueuePass();
+    expect(ctx.shouldStop()).toBe(false);
+    await ctx.updateParams({ x: 1 });
+    ctx.log('info', 'refused');
+    await w.finish(id, { outcome: 'completed' });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 });
+    expect(getRunningTaskIds()).toEqual([]);
+  });
+});
+
+describe('outcomes', () => {
+  const long = `${'第一行错误'.repeat(40)}\n\n  ${'x'.repeat(200)}`;
+  it.each([
+    ['a result', { outcome: 'completed', result: { imported: 3 } }, { status: 'completed', progress: 100, result: '{"imported":3}', error_message: null }],
+    ['no result', { outcome: 'completed' }, { status: 'completed', progress: 100, result: null }],
+    ['a failure', { outcome: 'failed', errorMessage: '  磁盘\n已满  ' }, { status: 'failed', error_message: '磁盘 已满', progress: 40 }],
+    ['an unknown outcome', { outcome: 'weird' }, { status: 'failed', error_message: '任务失败' }],
+    ['nothing', undefined, { status: 'failed', error_message: '任务失败' }],
+    ['a thrown empty message', new Error(''), { status: 'failed', error_message: '任务失败' }],
+  ])('stores %s', async (_label, outcome, expected) => {
+    registerWorker('collect', async (ctx) => {
+      await ctx.updateProgress(40.7);
+      if (outcome instanceof Error) throw outcome;
+      return outcome as WorkerOutcome;
+    });
+    const id = createTask({ type: 'collect' }).id;
+    startTaskQueue(MANUAL);
+    await settleRunningJobs();
+    expect(row(id)).toMatchObject(expected);
+    expect(row(id).completed_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('cuts a long thrown reason to one line of 300 characters ending in …', async () => {
+    registerWorker('collect', async () => {
+      throw new Error(long);
+    });
+    const id = createTask({ type: 'collect' }).id;
+    startTaskQueue(MANUAL);
+    await settleRunningJobs();
+    const reason = row(id).error_message!;
+    expect(reason).toHaveLength(300);
+    expect(reason.endsWith('…')).toBe(true);
+    expect(reason).not.toMatch(/\n/);
+    expect(logMessages(id).at(-1)).toBe('任务异常');
+    expect((await call('task:getById', id)).errorMessage).toBe(reason);
+  });
+
+  it('never splits a surrogate pair when cutting', () => {
+    const reason = normalizeErrorMessage('a' + '😀'.repeat(400));
+    expect(Array.from(reason)).toHaveLength(300);
+    expect(reason).toBe('a' + '😀'.repeat(298) + '…');
+    expect(normalizeErrorMessage({ message: 42 })).toBe('[object Object]');
+    expect(normalizeErrorMessage(null)).toBe('任务失败');
+  });
+
+  it('lets workers write progress (held to 0..100) and params (shallow merge) while they run', async () => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import', params: { keep: 1, nested: { a: 1, b: 2 } } }).id;
+    startTaskQueue(MANUAL);
+    const { ctx } = w.runs.get(id)!;
+    expect(ctx.params).toMatchObject({ keep: 1 });
+    await ctx.updateProgress(250);
+    expect(row(id).progress).toBe(100);
+    await ctx.updateProgress('abc');
+    expect(row(id).progress).toBe(0);
+    await ctx.updateParams({ nested: { c: 3 }, added: true });
+    expect(JSON.parse(row(id).params!)).toMatchObject({ keep: 1, nested: { c: 3 }, added: true });
+    expect(ctx.params).not.toHaveProperty('added');
+  });
+});
+
+describe('the timer', () => {
+  it('makes passes on its own', async () => {
+    registerWorker('remove', async () => ({ outcome: 'completed' }));
+    startTaskQueue({ tickMs: 20 });
+    const id = createTask({ type: 'remove' }).id;
+    await waitFor(() => row(id).status === 'completed', 5000);
+    stopTaskQueue();
+    const later = createTask({ type: 'remove' }).id;
+    await new Promise((r) => setTimeout(r, 80));
+    expect(row(later).status).toBe('waiting');
+  });
+});
