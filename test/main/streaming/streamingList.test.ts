@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildPageItems,
+  compareNewestFirst,
   filterStreamingRows,
   parseGenreIds,
   parseIdList,
@@ -89,5 +90,18 @@ describe('filterStreamingRows', () => {
     expect(ids({ genreIds: ['g1', 'g2'] })).toEqual([3, 1]);
     expect(ids({ genreIds: ['g1', 'g2'], directorIds: ['d1'] })).toEqual([3]);
     expect(ids({ flags: { isZipedByHigh: null, isZipedByComp: false, isPathError: false } })).toEqual([3, 2]);
+  });
+});
+
+describe('compareNewestFirst', () => {
+  it('orders by import time descending, then id descending, rows without a time last', () => {
+    const rows = [
+      { id: 1, added_at: '2024-01-01 00:00:00' },
+      { id: 2, added_at: null },
+      { id: 3, added_at: '2024-01-01 00:00:00' },
+      { id: 4, added_at: '2025-01-01 00:00:00' },
+      { id: 5, added_at: null },
+    ] as StreamingRow[];
+    expect([...rows].sort(compareNewestFirst).map((r) => r.id)).toEqual([4, 3, 1, 5, 2]);
   });
 });

@@ -1,0 +1,232 @@
+// Throughput of the sharing server's video stream against a bare Node file server
+// (and nginx when installed), on 127.0.0.1, plus the list API at 100,000 videos.
+// The load comes from worker threads so the clients do not share the servers' loop.
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
+import { StreamingServer } from '../app/src/main/services/streamingServer';
+import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
+import { runProcess } from '../app/src/main/utils/childProcess';
+
+const FILE_SIZE = 1024 * 1024 * 1024;
+const CHUNK = 1024 * 1024;
+const DURATION_MS = Number(process.env.BENCH_STREAM_MS ?? 4000);
+const CONCURRENCY = [1, 8, 64];
+const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
+
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, target, mode, clients, durationMs, size, chunk } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const until = Date.now() + durationMs;
+let bytes = 0, requests = 0, errors = 0;
+function once() {
+  return new Promise((resolve) => {
+    const headers = { Host: '127.0.0.1:' + port };
+    if (mode === 'range') {
+      const first = Math.floor(Math.random() * ((size - chunk) / 4096)) * 4096;
+      headers.Range = 'bytes=' + first + '-' + (first + chunk - 1);
+    }
+    const req = http.request({ host: '127.0.0.1', port, path: target, agent, headers }, (res) => {
+      res.on('data', (c) => {
+        bytes += c.length;
+        if (Date.now() > until) { req.destroy(); }
+      });
+      res.on('end', () => { requests++; resolve(); });
+      res.on('close', resolve);
+      res.on('error', resolve);
+    });
+    req.on('error', () => { errors++; resolve(); });
+    req.end();
+  });
+}
+async function loop() { while (Date.now() < until) await once(); }
+Promise.all(Array.from({ length: clients }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ bytes, requests, errors });
+});
+`;
+
+interface Load {
+  bytes: number;
+  requests: number;
+  errors: number;
+}
+
+async function drive(port: number, target: string, mode: 'range' | 'whole', clients: number): Promise<number> {
+  const workers = Math.min(WORKERS, clients);
+  const per = Array.from({ length: workers }, (_, i) => Math.floor(clients / workers) + (i < clients % workers ? 1 : 0));
+  const started = Date.now();
+  const results = await Promise.all(
+    per.map(
+      (n) =>
+        new Promise<Load>((resolve, reject) => {
+          const worker = new Worker(CLIENT, {
+            eval: true,
+            workerData: { port, target, mode, clients: n, durationMs: DURATION_MS, size: FILE_SIZE, chunk: CHUNK },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const bytes = results.reduce((sum, r) => sum + r.bytes, 0);
+  return bytes / seconds / 1e6;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The reference: Node's http and createReadStream, with just enough to answer one range. */
+function startReference(file: string, port: number): Promise<http.Server> {
+  const size = statSync(file).size;
+  const server = http.createServer((req, res) => {
+    const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (m) {
+      const start = Number(m[1]);
+      const end = Number(m[2]);
+      res.writeHead(206, { 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}` });
+      createReadStream(file, { start, end }).pipe(res);
+    } else {
+      res.writeHead(200, { 'Content-Length': size });
+      createReadStream(file).pipe(res);
+    }
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+async function findNginx(): Promise<string | null> {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+async function startNginx(binary: string, dir: string, file: string, port: number): Promise<AbortController> {
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/nginx.err;
+events { worker_connections 1024; }
+http { access_log off; sendfile on; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  server { listen 127.0.0.1:${port}; location = /film.bin { alias ${file}; } } }
+`,
+  );
+  const abort = new AbortController();
+  void runProcess(binary, ['-c', conf, '-p', dir], { signal: abort.signal }).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 500));
+  return abort;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-'));
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (!String(args[0]).startsWith('[Streaming]')) log(...args);
+  };
+  try {
+    setExplicitUserDataRoot(dir);
+    initDatabase();
+    const file = path.join(dir, 'film.bin');
+    const fd = openSync(file, 'w');
+    const block = randomBytes(CHUNK);
+    for (let written = 0; written < FILE_SIZE; written += CHUNK) writeSync(fd, block);
+    closeSync(fd);
+
+    const db = getDb();
+    const id = Number(db.prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)').run('bench', file).lastInsertRowid);
+    const server = new StreamingServer();
+    const corvalePort = await freePort();
+    const started = await server.start(corvalePort);
+    if (!started.success) throw new Error(`start failed: ${started.error}`);
+    const corvaleTarget = `/video/${id}/stream?t=${server.getVideoToken(id)}`;
+    const refPort = await freePort();
+    const reference = await startReference(file, refPort);
+    const nginxBinary = await findNginx();
+    let nginx: AbortController | null = null;
+    const nginxPort = await freePort();
+    if (nginxBinary) nginx = await startNginx(nginxBinary, dir, file, nginxPort);
+
+    log(`file 1 GiB, ${DURATION_MS} ms per run, ${WORKERS} client threads; MB/s (ratio to the reference)`);
+    for (const mode of ['range', 'whole'] as const) {
+      for (const clients of CONCURRENCY) {
+        const ref = await drive(refPort, '/film.bin', mode, clients);
+        const ours = await drive(corvalePort, corvaleTarget, mode, clients);
+        let line = `${mode === 'range' ? 'random 1 MiB ranges' : 'whole-file reads  '} x${String(clients).padEnd(3)} reference ${ref.toFixed(0).padStart(6)}  corvale ${ours.toFixed(0).padStart(6)} (${(ours / ref).toFixed(2)})`;
+        if (nginx) {
+          const ng = await drive(nginxPort, '/film.bin', mode, clients);
+          line += `  nginx ${ng.toFixed(0).padStart(6)} (${(ng / ref).toFixed(2)})`;
+        }
+        log(line);
+      }
+    }
+    if (!nginx) log('nginx: not installed, skipped');
+    nginx?.abort();
+    await new Promise<void>((r) => reference.close(() => r()));
+
+    // The list API reads and filters the whole catalogue at each request.
+    const insert = db.prepare(
+      `INSERT INTO videos (title, subtitle, original_name, file_path, tag_ids, genre_ids, added_at, year, duration)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 100_000; i++) {
+        insert.run(
+          `Film ${i} 测试`,
+          i % 3 ? `Part ${i % 7}` : null,
+          `film-${i}.mp4`,
+          `/media/library/${i % 50}/film-${i}.mp4`,
+          `["tag-${i % 20}"]`,
+          `["genre-${i % 12}"]`,
+          `2024-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+          1990 + (i % 30),
+          3600,
+        );
+      }
+    })();
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: corvalePort, path: '/api/list?search=part%203&tags=tag-3&page=2', headers: { Host: '127.0.0.1' } }, (res) => {
+            res.resume();
+            res.on('end', resolve);
+          })
+          .on('error', reject);
+      });
+      times.push(performance.now() - t0);
+    }
+    log(`/api/list at 100,000 videos with a search and a tag filter: median ${median(times).toFixed(1)} ms`);
+    await server.stop();
+  } finally {
+    console.log = log;
+    closeDatabase();
+    resetUserDataForTests();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
