@@ -2,7 +2,7 @@
 // channels, task queue, main window, start-up upkeep and quitting.
 import { handleSync, resetRegistry } from './ipc/registry';
 import { getAppVersion, getExecutableMtimeMs, isPackaged, setPackagedOverride } from './platform/appInfo';
-import type { DialogProvider } from './platform/dialogs';
+import { setDialogProvider, type DialogProvider } from './platform/dialogs';
 import { createFakeWindowHost, type HostWindow, type WindowHost } from './platform/windowHost';
 import { closeDatabase, initDatabase } from './services/database';
 import { runScan } from './services/folderMonitor';
@@ -10,10 +10,11 @@ import { runQuitHooks } from './services/lifecycle';
 import { runVideoPathHealthCheck } from './services/pathHealth';
 import { startTaskQueue, stopTaskQueue } from './services/taskQueue';
 import { applyUserDataPathBeforeReady, resetUserDataForTests, setExplicitUserDataRoot } from './services/userData';
+import { getStreamingState } from './services/streamingServer';
 import { sendToMainWindow, setWindowEventSink } from './services/windowEvents';
 import { killAllChildProcesses, runProcess } from './utils/childProcess';
 import { acquireInstanceLock, InstanceLockedError, type InstanceLock } from './utils/instanceLock';
-import { createMainWindow, getMainWindow, setWindowHost } from './windows';
+import { createMainWindow, createWindowEventSink, getMainWindow, setSharingStateReader, setWindowHost } from './windows';
 import { registerSettingsHandlers } from './handlers/settingsHandlers';
 import { registerDictHandlers } from './handlers/dictHandlers';
 import { registerVideoHandlers } from './handlers/videoHandlers';
@@ -129,12 +130,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     host = await (options.createHost ?? defaultHost)(hostOptions);
     await host.ready();
     setWindowHost(host);
-    setWindowEventSink(host.events);
+    setWindowEventSink(createWindowEventSink(host));
+    setDialogProvider(options.dialogs ?? null);
+    setSharingStateReader(() => getStreamingState().enabled === true);
 
     // 5. The database.
     initDatabase();
 
-    // 6. Every request channel, including the window ones, before any page can ask.
+    // 6. Every request channel, and already here the window ones of step 9: opening a
+    // window awaits the browser, and its page may ask before a later step would run.
     registerRequestChannels();
     registerWindowHandlers();
 
@@ -203,6 +207,8 @@ async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<vo
   }
   setWindowEventSink(null);
   setWindowHost(null);
+  setDialogProvider(null);
+  setSharingStateReader(null);
   closeDatabase();
   lock.release();
   resetRegistry();

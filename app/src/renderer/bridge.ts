@@ -1,0 +1,157 @@
+// The bridge: the first script of every top page of the application. It
+// publishes `CorvaleEnv` (start-up values the core baked into this script) and
+// `desktopAPI` (one member per channel or event that pages may use). Framed
+// pages get nothing of their own and use their top page's objects.
+import {
+  BINDING_NAME,
+  DISPATCH_NAME,
+  NAMESPACES,
+  OWN_MEMBERS,
+  type BridgeAnswer,
+  type BridgeBoot,
+  type BridgeMember,
+  type BridgeMessage,
+} from './shared/bridgeMembers';
+
+// Prepended by the core when it builds the init script.
+declare const __corvaleBoot: BridgeBoot | undefined;
+
+type Callback = (payload?: unknown) => void;
+type AnyFn = (...args: unknown[]) => unknown;
+
+function bootValues(): BridgeBoot | null {
+  try {
+    return typeof __corvaleBoot === 'object' && __corvaleBoot !== null ? __corvaleBoot : null;
+  } catch {
+    return null;
+  }
+}
+
+function isAppPage(href: string, rootUrl: string): boolean {
+  if (!rootUrl || !href.startsWith(rootUrl)) return false;
+  const pathPart = href.slice(rootUrl.length).split(/[?#]/, 1)[0];
+  return pathPart.endsWith('.html') && !pathPart.split('/').includes('..');
+}
+
+function install(): void {
+  if (window.top !== window) return;
+  const boot = bootValues();
+  if (!boot || !isAppPage(location.href, boot.rendererRootUrl)) return;
+  if ((window as unknown as Record<string, unknown>).desktopAPI) return;
+
+  const transport = (message: BridgeMessage): Promise<BridgeAnswer | undefined> => {
+    const binding = (window as unknown as Record<string, unknown>)[BINDING_NAME];
+    if (typeof binding !== 'function') return Promise.reject(new Error('桥接不可用'));
+    return Promise.resolve((binding as (m: BridgeMessage) => Promise<BridgeAnswer | undefined>)(message));
+  };
+
+  // Each query guarded on its own: a failed one gives its fallback and the page still loads.
+  const syncQuery = <T>(channel: string, accept: (v: unknown) => v is T, fallback: T): T => {
+    try {
+      const value = boot.sync[channel];
+      return accept(value) ? value : fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+  const isText = (v: unknown): v is string => typeof v === 'string';
+  const env = Object.freeze({
+    isPackaged: syncQuery('app:getPackagedSync', isBool, false),
+    appVersion: syncQuery('app:getVersionSync', isText, ''),
+    welcomeGuideSignature: syncQuery('app:getWelcomeGuideSignatureSync', isText, ''),
+  });
+
+  const listeners = new Map<string, Set<{ cb: Callback }>>();
+  const dispatch = (channel: string, payload?: unknown): void => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const entry of [...set]) {
+      try {
+        if (payload === undefined) entry.cb();
+        else entry.cb(payload);
+      } catch (error) {
+        console.error(`[bridge] ${channel} listener failed:`, error);
+      }
+    }
+  };
+
+  const request = (channel: string, args: unknown[]): Promise<unknown> =>
+    transport({ t: 'req', c: channel, a: args }).then(
+      (answer) => {
+        if (answer && answer.ok === false) throw new Error(answer.e);
+        return answer && answer.ok ? answer.v : undefined;
+      },
+      (error) => {
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+
+  const memberFn = (member: BridgeMember): AnyFn => {
+    switch (member.kind) {
+      case 'subscription':
+        return (cb: unknown) => {
+          if (typeof cb !== 'function') return () => {};
+          // One entry per call, so the same callback subscribed twice is removed once per remover.
+          const entry = { cb: cb as Callback };
+          let set = listeners.get(member.channel);
+          if (!set) listeners.set(member.channel, (set = new Set()));
+          set.add(entry);
+          return () => {
+            listeners.get(member.channel)?.delete(entry);
+          };
+        };
+      case 'oneWay':
+        return (...args: unknown[]) => {
+          transport({ t: 'send', c: member.channel, a: args }).catch(() => {});
+        };
+      default:
+        if (member.pack === 'importPaths') return (paths: unknown) => request(member.channel, [{ paths }]);
+        if (member.pack === 'watchTime') {
+          return (id: unknown, deltaSeconds: unknown) => request(member.channel, [{ id, deltaSeconds }]);
+        }
+        if (member.channel === 'devtools:toggle' && env.isPackaged) {
+          return () => Promise.resolve({ ok: false, disabled: true });
+        }
+        return (...args: unknown[]) => request(member.channel, args);
+    }
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const member of OWN_MEMBERS) api[member.name] = memberFn(member);
+  for (const [namespace, members] of Object.entries(NAMESPACES)) {
+    const ns: Record<string, AnyFn> = {};
+    for (const member of members) ns[member.name] = memberFn(member);
+    api[namespace] = Object.freeze(ns);
+  }
+
+  const define = (name: string, value: unknown, enumerable = true): void => {
+    Object.defineProperty(window, name, { value, enumerable, writable: false, configurable: false });
+  };
+  define('CorvaleEnv', env);
+  define('desktopAPI', Object.freeze(api));
+  define(DISPATCH_NAME, dispatch, false);
+
+  // Windows are opened by the core only.
+  window.open = () => {
+    console.warn('[bridge] 页面不能自行打开窗口');
+    return null;
+  };
+
+  // Focus and size reports let the core know the focused window and notice maximise/restore.
+  const report = (c: 'focus' | 'blur' | 'resize'): void => {
+    transport({ t: 'host', c }).catch(() => {});
+  };
+  window.addEventListener('focus', () => report('focus'));
+  window.addEventListener('blur', () => report('blur'));
+  let resizeTimer: number | undefined;
+  window.addEventListener('resize', () => {
+    if (resizeTimer !== undefined) return;
+    resizeTimer = window.setTimeout(() => {
+      resizeTimer = undefined;
+      report('resize');
+    }, 80);
+  });
+}
+
+install();
