@@ -2,89 +2,30 @@
 // bridge: the page state from ?id=, the loader, the cards, the reaction to
 // catalogue events, the lightbox.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureBuilt, makeClip, makePoster, openStandIn, shot, type Handler, type StandIn } from './secondaryWindowsStandIn';
+import { openPlayer, makePlayerFixture, videoRow as rowOf, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
+import { ensureBuilt, shot, type StandIn } from './secondaryWindowsStandIn';
 
-let dir = '';
-let clip = '';
-let poster = '';
+let fx: PlayerFixture;
 let win: StandIn | null = null;
 
 beforeAll(() => {
   ensureBuilt();
-  dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-player-'));
-  clip = path.join(dir, '影片 #1 a%b?.mp4');
-  poster = path.join(dir, 'posters', '12.jpg');
-  makeClip(clip, 6);
-  makePoster(poster);
+  fx = makePlayerFixture();
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => fx.cleanup());
 afterEach(async () => {
   await win?.close();
   win = null;
 });
 
-export function videoRow(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 12,
-    title: '测试影片',
-    subtitle: null,
-    year: 2024,
-    description: '',
-    userRating: 8.6,
-    tagIds: [],
-    actorIds: ['a1', 'a2', 'gone'],
-    directorIds: ['d1', 'd2'],
-    genreIds: ['g1', 'g2'],
-    originalName: '影片 #1 a%b?.mp4',
-    filePath: clip,
-    fileSize: 1536,
-    resolution: '640x360',
-    duration: 3723,
-    format: 'mov,mp4,m4a,3gp,3g2,mj2',
-    createdAt: '2025-03-07 09:05:02',
-    addedAt: '2025-03-08 10:00:00',
-    lastWatchAt: null,
-    posterPath: poster,
-    isZipedByHigh: true,
-    isZipedByComp: false,
-    isPathError: false,
-    playCount: 3,
-    totalTime: 65,
-    ...over,
-  };
-}
-
-const DICTS = {
-  tag: [],
-  actor: [{ id: 'a1', name: '演员甲' }, { id: 'a2', name: '演员乙' }],
-  director: [{ id: 'd1', name: '导演A' }, { id: 'd2', name: '导演B' }],
-  genre: [{ id: 'g1', name: '剧情' }, { id: 'g2', name: '科幻' }, { id: 'g3', name: '' }],
-};
-
-async function open(opts: { query?: Record<string, string>; row?: Record<string, unknown> | null; handlers?: Record<string, Handler> } = {}): Promise<StandIn> {
-  const row = opts.row === undefined ? videoRow() : opts.row;
-  win = await openStandIn({
-    page: 'windows/video-detail',
-    width: 1280,
-    height: 800,
-    query: opts.query ?? { id: '12' },
-    handlers: {
-      'video.getById': (id: number) => {
-        if (!row) throw new Error(`Video not found: ${id}`);
-        return row;
-      },
-      'dict.batchList': () => DICTS,
-      'video.updateLastWatchAndIncreaseCount': () => ({ success: true }),
-      'streaming.getState': () => ({ enabled: false, port: 38472, localIP: '127.0.0.1', hasPassword: false }),
-      ...opts.handlers,
-    },
-  });
+async function open(opts: PlayerOpenOptions = {}): Promise<StandIn> {
+  win = await openPlayer(fx, opts);
   return win;
 }
+const videoRow = (over: Record<string, unknown> = {}) => rowOf(fx, over);
 
 const cell = (w: StandIn, key: string) => w.page.locator(`#tab-info [data-field="${key}"]`).textContent();
 
@@ -111,14 +52,14 @@ describe('player window: loader and info cards', () => {
     const expected: Record<string, string> = {
       id: '12', title: '测试影片', subtitle: '-', userRating: '8.6', year: '2024', theme: '剧情/科幻',
       director: '导演A / 导演B', actors: '演员甲, 演员乙', description: '', tags: '',
-      originalName: '影片 #1 a%b?.mp4', filePath: clip, fileSize: '1.5KB', resolution: '640x360', duration: '01:02:03',
+      originalName: '影片 #1 a%b?.mp4', filePath: fx.clip, fileSize: '1.5KB', resolution: '640x360', duration: '01:02:03',
       createdAt: '2025-03-07 09:05:02', addedAt: '2025-03-08 10:00:00', playCount: '3', lastWatchAt: '-',
       totalTime: '00:01:05', isZipedByHigh: '是', isZipedByComp: '否', isPathError: '否',
     };
     for (const [key, text] of Object.entries(expected)) expect([key, await cell(w, key)]).toEqual([key, text]);
 
     const src = await w.page.getAttribute('#player', 'src');
-    expect(src).toBe(pathToFileURL(clip).href);
+    expect(src).toBe(pathToFileURL(fx.clip).href);
     expect(src).toContain('%23');
     expect(src).toContain('%3F');
     expect(await w.page.locator('#videoPlaceholder').isVisible()).toBe(false);
@@ -190,7 +131,7 @@ describe('player window: loader and info cards', () => {
   });
 
   it('shows a plain word instead of a black picture for a file it cannot decode', async () => {
-    const bad = path.join(dir, 'broken.mp4');
+    const bad = path.join(fx.dir, 'broken.mp4');
     writeFileSync(bad, Buffer.alloc(4096, 7));
     const w = await open({ row: videoRow({ filePath: bad }) });
     await w.page.waitForFunction(() => !document.getElementById('videoPlaceholder')!.classList.contains('hidden'), null, { timeout: 5000 });
