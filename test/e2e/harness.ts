@@ -11,7 +11,8 @@
  *   await t.waitForWindow(kind)  the next window of that kind, in opening order
  *                              ('main' | 'import' | 'checkDuplicate' | 'streaming' | 'videoDetail');
  *                              the first call answers the first window ever opened of that kind,
- *                              the second call the second one, and so on; answers { win, page }, loaded
+ *                              the second call the second one, and so on, skipping windows that
+ *                              have closed meanwhile; answers { win, page }, loaded
  *   t.windows()                every open window with its page
  *   await t.quit()             quits the app and removes the folder it made
  *
@@ -103,8 +104,10 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const waitForWindow = async (kind: WindowKind, timeoutMs = 15_000): Promise<OpenWindow> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const seen = cursors.get(kind) ?? 0;
       const ofKind = opened.filter((w) => w.kind === kind);
+      let seen = cursors.get(kind) ?? 0;
+      while (seen < ofKind.length && ofKind[seen].isClosed()) seen++;
+      cursors.set(kind, seen);
       if (ofKind.length > seen) {
         cursors.set(kind, seen + 1);
         const win = ofKind[seen];
