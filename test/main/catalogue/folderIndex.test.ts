@@ -91,3 +91,22 @@ describe('folder index', () => {
     expect((await call('video:list', { listMode: 'folders', page: 4, pageSize: 3 })).items).toEqual([]);
   });
 });
+
+describe('collation ranks', () => {
+  it('order texts as the Chinese collation does, also for texts added later', async () => {
+    const { collationRanks } = await import('../../../app/src/main/services/folderIndex');
+    const collator = new Intl.Collator('zh');
+    const pool = ['动作', '科幻', '爱情', '悬疑', 'Action', 'action', 'ACTION', 'D:\\', 'd:\\', 'D:\\Media', 'e:\\媒体', '2024', '１', 'é', 'e\u0301', 'Zebra', '中文', '阿', '吖'];
+    const texts = Array.from({ length: 300 }, (_, i) => `${pool[i % pool.length]}${i % 7 === 0 ? '' : pool[(i * 5) % pool.length]}`);
+    const ranks = collationRanks(texts.slice(0, 50));
+    ranks.add(texts.slice(50, 60));
+    ranks.add(texts.slice(60));
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = 0; j < texts.length; j += 7) {
+        expect(Math.sign(ranks.get(texts[i])! - ranks.get(texts[j])!), `${texts[i]} / ${texts[j]}`).toBe(
+          Math.sign(collator.compare(texts[i], texts[j])),
+        );
+      }
+    }
+  });
+});

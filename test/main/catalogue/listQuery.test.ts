@@ -149,6 +149,8 @@ describe('the cached catalogue', () => {
     { pageSize: 500, filters: { search: { text: 'a' }, tagIds: ['tag-1'] } },
     { listMode: 'folders', pageSize: 500 },
     { listMode: 'folders', sortBy: 'count', pageSize: 500, filters: { search: { text: 'b' } } },
+    { listMode: 'folders', order: 'asc', pageSize: 500, filters: { flags: { isPathError: true } } },
+    { listMode: 'folders', sortBy: 'path', pageSize: 500 },
     { folderPath: 'D:\\F1', sortBy: 'fileSize', order: 'asc', pageSize: 500 },
   ];
   const fresh = () =>
@@ -182,6 +184,10 @@ describe('the cached catalogue', () => {
     expectInStep();
     // Many rows at once.
     getDb().prepare('UPDATE videos SET play_count = play_count + 1 WHERE id % 2 = 0').run();
+    expectInStep();
+    // A file moved to another folder, and one into a folder of its own.
+    getDb().prepare('UPDATE videos SET file_path = ? WHERE id = 7').run('E:\\Moved\\x.mkv');
+    getDb().prepare('UPDATE videos SET file_path = ? WHERE id = 8').run('d:/f2/renamed.mkv');
     expectInStep();
     // Through the metadata writer.
     updateVideoMetadata(9, { title: 'AAA', is_path_error: true });

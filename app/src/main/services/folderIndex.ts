@@ -68,9 +68,75 @@ export function buildFolderItems(groups: FolderGroup[], clashes: Map<string, num
   });
 }
 
-/** Sorts a copy; the direction reverses the whole comparison, tie-break by path included. */
-export function sortFolderItems(items: FolderItem[], key: FolderSortKey, ascending: boolean): FolderItem[] {
+/**
+ * Collation ranks of texts: comparing two ranks is comparing the texts by the
+ * Chinese collation (equal ranks for texts it calls equal). Texts can be added
+ * later at the cost of a few collations each, so a moved file does not mean
+ * sorting every folder text again.
+ */
+export interface CollationRanks {
+  get(text: string): number | undefined;
+  add(texts: Iterable<string>): void;
+}
+
+export function collationRanks(initial: Iterable<string>): CollationRanks {
+  let sorted = [...new Set(initial)].sort(zhCollator.compare);
+  /** 1 where a text collates differently from the one before it. */
+  let startsGroup = sorted.map((t, i) => (i > 0 && zhCollator.compare(sorted[i - 1], t) !== 0 ? 1 : 0));
+  const rankOf = new Map<string, number>();
+  const renumber = (): void => {
+    let rank = 0;
+    for (let i = 0; i < sorted.length; i++) {
+      rank += startsGroup[i];
+      rankOf.set(sorted[i], rank);
+    }
+  };
+  renumber();
+  return {
+    get: (text) => rankOf.get(text),
+    add(texts) {
+      const fresh = [...new Set(texts)].filter((t) => !rankOf.has(t));
+      if (fresh.length === 0) return;
+      if (fresh.length > 64) {
+        sorted = [...rankOf.keys(), ...fresh].sort(zhCollator.compare);
+        startsGroup = sorted.map((t, i) => (i > 0 && zhCollator.compare(sorted[i - 1], t) !== 0 ? 1 : 0));
+      } else {
+        for (const text of fresh) {
+          let lo = 0;
+          let hi = sorted.length;
+          while (lo < hi) {
+            const mid = (lo + hi) >>> 1;
+            if (zhCollator.compare(sorted[mid], text) <= 0) lo = mid + 1;
+            else hi = mid;
+          }
+          sorted.splice(lo, 0, text);
+          startsGroup.splice(lo, 0, lo > 0 && zhCollator.compare(sorted[lo - 1], text) !== 0 ? 1 : 0);
+          if (lo + 1 < sorted.length) startsGroup[lo + 1] = zhCollator.compare(text, sorted[lo + 1]) !== 0 ? 1 : 0;
+        }
+      }
+      renumber();
+    },
+  };
+}
+
+/**
+ * Sorts a copy; the direction reverses the whole comparison, tie-break by path
+ * included. With `ranks` covering the items' texts, each text is looked up once
+ * and the sort compares numbers.
+ */
+export function sortFolderItems(items: FolderItem[], key: FolderSortKey, ascending: boolean, ranks?: CollationRanks): FolderItem[] {
   const sign = ascending ? 1 : -1;
+  if (ranks) {
+    const decorated = items.map((item) => ({
+      item,
+      primary: key === 'count' ? item.count : ranks.get(key === 'path' ? item.folderPath : item.name),
+      path: ranks.get(item.folderPath),
+    }));
+    if (decorated.every((d) => d.primary !== undefined && d.path !== undefined)) {
+      decorated.sort((a, b) => sign * ((a.primary as number) - (b.primary as number) || (a.path as number) - (b.path as number)));
+      return decorated.map((d) => d.item);
+    }
+  }
   const primary =
     key === 'count'
       ? (a: FolderItem, b: FolderItem) => a.count - b.count

@@ -11,11 +11,14 @@ import path from 'node:path';
 import { isPackaged } from '../platform/appInfo';
 import { normalizeVideoIds } from '../utils/taskVideoIds';
 import { getDb, type Db } from './database';
+import { folderDisplayName } from '../utils/folderPaths';
 import {
   buildFolderItems,
+  collationRanks,
   groupPlacements,
   nameClashCounts,
   sortFolderItems,
+  type CollationRanks,
   type FolderGroup,
   type FolderItem,
   type FolderSortKey,
@@ -32,13 +35,15 @@ import {
   type VideoListResult,
   type VideoSortKey,
 } from './videoListQuery';
-import { copyVideo, mapRowToVideo, VIDEO_RECORD_COLUMNS, type Video, type VideoRow } from './videoRecord';
+import { copyVideo, mapRawRowToVideo, mapRowToVideo, VIDEO_RECORD_COLUMNS, type Video, type VideoRow } from './videoRecord';
 
 const TOUCH_FUNCTION = 'corvale_video_row_touched';
 
 interface SortedOrder {
   compare: (a: CatalogueEntry, b: CatalogueEntry) => number;
   list: CatalogueEntry[];
+  /** `list` as positions in `entries`; rebuilt after a change. */
+  positions: Int32Array | null;
 }
 
 interface CatalogueState {
@@ -49,6 +54,7 @@ interface CatalogueState {
   sorted: Map<string, SortedOrder>;
   allGroups: FolderGroup[] | null;
   clashes: Map<string, number> | null;
+  ranks: CollationRanks | null;
   folders: Map<string, FolderItem[]>;
 }
 
@@ -99,8 +105,13 @@ function loadAll(db: Db): CatalogueState {
   touchedIds.clear();
   reloadAll = false;
   const dataVersion = dataVersionOf(db);
-  const rows = db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos ORDER BY id`).all() as VideoRow[];
-  const entries = rows.map((row) => makeEntry(mapRowToVideo(row), row.id));
+  // Raw rows (value arrays) read about three times faster than row objects.
+  const entries: CatalogueEntry[] = [];
+  for (const raw of db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos ORDER BY id`).raw(true).iterate()) {
+    const video = mapRawRowToVideo(raw as unknown[]);
+    entries.push(makeEntry(video, video.id));
+  }
+  numberPositions(entries);
   // Rows read inside someone's open transaction may still be rolled back.
   if (db.inTransaction) reloadAll = true;
   return {
@@ -111,6 +122,7 @@ function loadAll(db: Db): CatalogueState {
     sorted: new Map(),
     allGroups: null,
     clashes: null,
+    ranks: null,
     folders: new Map(),
   };
 }
@@ -155,11 +167,17 @@ function mergeSorted(
 
 const byIdOrder: SortedOrder['compare'] = (a, b) => a.seq - b.seq;
 
+function numberPositions(entries: CatalogueEntry[]): void {
+  for (let i = 0; i < entries.length; i++) entries[i].pos = i;
+}
+
 function applyTouched(s: CatalogueState): void {
   const ids = [...touchedIds];
   const select = s.db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos WHERE id = ?`);
   const removed = new Set<CatalogueEntry>();
   const added: CatalogueEntry[] = [];
+  // The folder index depends only on which folders hold which ids.
+  let foldersChanged = false;
   for (const id of ids) {
     const old = s.byId.get(id);
     if (old) {
@@ -167,17 +185,27 @@ function applyTouched(s: CatalogueState): void {
       s.byId.delete(id);
     }
     const row = select.get(id) as VideoRow | undefined;
+    let entry: CatalogueEntry | undefined;
     if (row) {
-      const entry = makeEntry(mapRowToVideo(row), row.id);
+      entry = makeEntry(mapRowToVideo(row), row.id);
       added.push(entry);
       s.byId.set(row.id, entry);
     }
+    if (!old || !entry || old.parentDir !== entry.parentDir) foldersChanged = true;
   }
   s.entries = mergeSorted(s.entries, removed, added, byIdOrder);
-  for (const order of s.sorted.values()) order.list = mergeSorted(order.list, removed, added, order.compare);
-  s.allGroups = null;
-  s.clashes = null;
-  s.folders.clear();
+  numberPositions(s.entries);
+  for (const order of s.sorted.values()) {
+    order.list = mergeSorted(order.list, removed, added, order.compare);
+    order.positions = null;
+  }
+  if (foldersChanged) {
+    s.allGroups = null;
+    s.clashes = null;
+    s.folders.clear();
+    // Ranks of folders that are gone do no harm; new folders get theirs now.
+    s.ranks?.add(added.flatMap((e) => [e.parentDir, folderDisplayName(e.parentDir)]));
+  }
   // Inside an open transaction the rows may still be rolled back: read them again later.
   if (!s.db.inTransaction) for (const id of ids) touchedIds.delete(id);
 }
@@ -201,24 +229,46 @@ function currentState(): CatalogueState {
 function viewOf(s: CatalogueState): CatalogueView {
   const allGroups = (): FolderGroup[] => (s.allGroups ??= groupPlacements(s.entries));
   const clashes = (): Map<string, number> => (s.clashes ??= nameClashCounts(allGroups()));
+  const ranks = (): CollationRanks => {
+    if (!s.ranks) {
+      const parents = new Set<string>();
+      for (const e of s.entries) parents.add(e.parentDir);
+      const texts: string[] = [];
+      for (const p of parents) texts.push(p, folderDisplayName(p));
+      s.ranks = collationRanks(texts);
+    }
+    return s.ranks;
+  };
+  const sortedOrder = (key: VideoSortKey, ascending: boolean): SortedOrder => {
+    const cacheKey = `${key}:${ascending ? 'asc' : 'desc'}`;
+    let order = s.sorted.get(cacheKey);
+    if (!order) {
+      const compare = entryComparator(key, ascending);
+      order = { compare, list: s.entries.slice().sort(compare), positions: null };
+      s.sorted.set(cacheKey, order);
+    }
+    return order;
+  };
   return {
     entries: s.entries,
-    sorted(key: VideoSortKey, ascending: boolean) {
-      const cacheKey = `${key}:${ascending ? 'asc' : 'desc'}`;
-      let order = s.sorted.get(cacheKey);
-      if (!order) {
-        const compare = entryComparator(key, ascending);
-        order = { compare, list: s.entries.slice().sort(compare) };
-        s.sorted.set(cacheKey, order);
+    sorted: (key: VideoSortKey, ascending: boolean) => sortedOrder(key, ascending).list,
+    sortedPositions(key: VideoSortKey, ascending: boolean) {
+      const order = sortedOrder(key, ascending);
+      if (!order.positions) {
+        const list = order.list;
+        const positions = new Int32Array(list.length);
+        for (let i = 0; i < list.length; i++) positions[i] = list[i].pos;
+        order.positions = positions;
       }
-      return order.list;
+      return order.positions;
     },
     folderClashes: clashes,
+    folderRanks: ranks,
     unfilteredFolders(key: FolderSortKey, ascending: boolean) {
       const cacheKey = `${key}:${ascending ? 'asc' : 'desc'}`;
       let items = s.folders.get(cacheKey);
       if (!items) {
-        items = sortFolderItems(buildFolderItems(allGroups(), clashes()), key, ascending);
+        items = sortFolderItems(buildFolderItems(allGroups(), clashes()), key, ascending, ranks());
         s.folders.set(cacheKey, items);
       }
       return items;

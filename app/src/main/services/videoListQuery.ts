@@ -10,6 +10,7 @@ import {
   pageOfFolders,
   placeInFolder,
   sortFolderItems,
+  type CollationRanks,
   type FolderItem,
   type FolderPlacement,
   type FolderSortKey,
@@ -74,6 +75,8 @@ export interface CatalogueEntry extends FolderPlacement {
   video: Video;
   /** Ties of the sort are decided by this: the id in the catalogue, the position in a plain list. */
   seq: number;
+  /** Position in the view's `entries`; kept current by the view. */
+  pos: number;
   /** Title, subtitle, file name and path joined by blanks, lower-cased. */
   haystack: string;
   pixels: number;
@@ -83,7 +86,11 @@ export interface CatalogueView {
   /** In catalogue order (ascending id). */
   entries: CatalogueEntry[];
   sorted(key: VideoSortKey, ascending: boolean): CatalogueEntry[];
+  /** The same order as positions in `entries`, for walking it without touching the records. */
+  sortedPositions(key: VideoSortKey, ascending: boolean): Int32Array;
   folderClashes(): Map<string, number>;
+  /** Collation ranks covering every folder text of the view, when it keeps them. */
+  folderRanks(): CollationRanks | undefined;
   unfilteredFolders(key: FolderSortKey, ascending: boolean): FolderItem[];
 }
 
@@ -91,7 +98,7 @@ const textOf = (value: unknown): string => (value === null || value === undefine
 
 export function makeEntry(video: Video, seq: number): CatalogueEntry {
   const haystack = [video.title, video.subtitle, video.originalName, video.filePath].map(textOf).join(' ').toLowerCase();
-  return { video, seq, haystack, pixels: resolutionPixels(video.resolution), ...placeInFolder(video.filePath) };
+  return { video, seq, pos: 0, haystack, pixels: resolutionPixels(video.resolution), ...placeInFolder(video.filePath) };
 }
 
 type SortValue = (e: CatalogueEntry) => string | number;
@@ -176,7 +183,11 @@ export function filterTests(filters: unknown): EntryTest[] {
     const list = f[key];
     if (Array.isArray(list) && list.length > 0) {
       const wanted = new Set<unknown>(list);
-      tests.push((e) => e.video[key].some((id) => wanted.has(id)));
+      tests.push((e) => {
+        const held = e.video[key];
+        for (let i = 0; i < held.length; i++) if (wanted.has(held[i])) return true;
+        return false;
+      });
     }
   }
   const search = f.search;
@@ -214,7 +225,7 @@ export function runListQuery(view: CatalogueView, query: unknown): VideoListResu
     if (!test) sorted = view.unfilteredFolders(key, ascending);
     else {
       const groups = groupPlacements(view.entries.filter(test));
-      sorted = sortFolderItems(buildFolderItems(groups, view.folderClashes()), key, ascending);
+      sorted = sortFolderItems(buildFolderItems(groups, view.folderClashes()), key, ascending, view.folderRanks());
     }
     return pageOfFolders(sorted, page, pageSize);
   }
@@ -224,17 +235,23 @@ export function runListQuery(view: CatalogueView, query: unknown): VideoListResu
     tests.push((e) => e.folderKey === folderKey);
   }
   const test = combineTests(tests);
-  const sorted = view.sorted(videoSortKey(q.sortBy), ascending);
   const start = (page - 1) * pageSize;
   if (!test) {
+    const sorted = view.sorted(videoSortKey(q.sortBy), ascending);
     return { items: sorted.slice(start, start + pageSize).map((e) => copyVideo(e.video)), total: sorted.length, listKind: 'videos' };
   }
+  // Test in catalogue order (records in memory order), then walk the sorted positions.
+  const entries = view.entries;
+  const passed = new Uint8Array(entries.length);
+  for (let i = 0; i < entries.length; i++) if (test(entries[i])) passed[i] = 1;
+  const order = view.sortedPositions(videoSortKey(q.sortBy), ascending);
   const end = start + pageSize;
   const items: Video[] = [];
   let total = 0;
-  for (const e of sorted) {
-    if (!test(e)) continue;
-    if (total >= start && total < end) items.push(copyVideo(e.video));
+  for (let k = 0; k < order.length; k++) {
+    const p = order[k];
+    if (passed[p] === 0) continue;
+    if (total >= start && total < end) items.push(copyVideo(entries[p].video));
     total++;
   }
   return { items, total, listKind: 'videos' };
@@ -242,11 +259,17 @@ export function runListQuery(view: CatalogueView, query: unknown): VideoListResu
 
 /** A view over a plain list, computing everything afresh. */
 export function listView(videos: Video[]): CatalogueView {
-  const entries = videos.map((v, i) => makeEntry(v, i));
+  const entries = videos.map((v, i) => {
+    const entry = makeEntry(v, i);
+    entry.pos = i;
+    return entry;
+  });
   return {
     entries,
     sorted: (key, ascending) => sortEntries(entries, key, ascending),
+    sortedPositions: (key, ascending) => Int32Array.from(sortEntries(entries, key, ascending), (e) => e.pos),
     folderClashes: () => nameClashCounts(groupPlacements(entries)),
+    folderRanks: () => undefined,
     unfilteredFolders: (key, ascending) =>
       sortFolderItems(buildFolderItems(groupPlacements(entries), nameClashCounts(groupPlacements(entries))), key, ascending),
   };

@@ -111,6 +111,38 @@ export function mapRowToVideo(row: VideoRow): Video {
   };
 }
 
+/** The same mapping from a row read in raw mode (values in the order of `VIDEO_RECORD_COLUMNS`). */
+export function mapRawRowToVideo(r: unknown[]): Video {
+  return {
+    id: r[0] as number,
+    title: r[1] as string,
+    subtitle: orNull(r[2] as string | null),
+    year: orNull(r[3] as number | null),
+    description: orNull(r[4] as string | null),
+    userRating: orNull(r[5] as number | null),
+    tagIds: parseJsonArray(r[6]),
+    actorIds: parseJsonArray(r[7]),
+    directorIds: parseJsonArray(r[8]),
+    genreIds: parseJsonArray(r[9]),
+    originalName: r[10] as string,
+    filePath: r[11] as string,
+    fileHash: orNull(r[12] as string | null),
+    fileSize: r[13] as number,
+    resolution: orNull(r[14] as string | null),
+    duration: orNull(r[15] as number | null),
+    format: orNull(r[16] as string | null),
+    createdAt: r[17] as string,
+    addedAt: r[18] as string,
+    lastWatchAt: orNull(r[19] as string | null),
+    posterPath: orNull(r[20] as string | null),
+    isZipedByHigh: flag(r[21]),
+    isZipedByComp: flag(r[22]),
+    isPathError: flag(r[23]),
+    playCount: r[24] as number,
+    totalTime: r[25] as number,
+  };
+}
+
 /** A copy the caller may change without touching the catalogue's own records. */
 export function copyVideo(video: Video): Video {
   return {
