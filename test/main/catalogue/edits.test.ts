@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getPosterDir } from '../../../app/src/main/services/userData';
 import { regenerateSeekSeconds, updateVideoMetadata } from '../../../app/src/main/services/videoEdits';
@@ -134,7 +134,7 @@ describe('poster editing', () => {
 
   it('promotes only the pending picture of the posters folder', async () => {
     const id = addVideo();
-    const elsewhere = path.join(makeTempDir(), `temp-${id}.jpg`);
+    const elsewhere = path.join(core.dir(), `temp-${id}.jpg`);
     writeFileSync(elsewhere, 'x');
     writeFileSync(poster(`temp-${id + 1}.jpg`), 'other video');
     await call('video:update', id, { poster_path: elsewhere });
@@ -183,8 +183,11 @@ describe('poster editing', () => {
 
   describe('regeneration with ffmpeg', () => {
     let clip = '';
+    let clipDir = '';
+    afterAll(() => rmSync(clipDir, { recursive: true, force: true }));
     beforeAll(() => {
-      clip = path.join(makeTempDir(), 'clip.mp4');
+      clipDir = makeTempDir();
+      clip = path.join(clipDir, 'clip.mp4');
       const run = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=320x240:rate=10', '-pix_fmt', 'yuv420p', clip]);
       expect(run.status).toBe(0);
     });
