@@ -253,7 +253,8 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
       await route.continue().catch(() => {});
       return;
     }
-    await route.abort('blockedbyclient').catch(() => {});
+    // "aborted" cancels the navigation without an error page: the window keeps its page.
+    await route.abort('aborted').catch(() => {});
     const url = request.url();
     if (/^https?:/i.test(url)) {
       // The same road as a page's own request, with its checks and its log line.
