@@ -195,7 +195,10 @@ async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<vo
   } catch {
     /* ignored, as the queue may never have started */
   }
-  // Running jobs are not awaited, but their child processes must not outlive us.
+  // Running jobs are not awaited, but they must write nothing more: the database
+  // closes first, so a job whose child process is killed next cannot go on to
+  // store a half-done result. Its task returns to waiting at the next start.
+  closeDatabase();
   killAllChildProcesses();
   await runQuitHooks();
   if (host) {
@@ -209,7 +212,6 @@ async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<vo
   setWindowHost(null);
   setDialogProvider(null);
   setSharingStateReader(null);
-  closeDatabase();
   lock.release();
   resetRegistry();
   resetUserDataForTests();
