@@ -143,7 +143,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     registerWindowHandlers();
 
     // 7. The queue.
-    startTaskQueue({ intervalMs: 1000 });
+    startTaskQueue({ tickMs: 1000 });
   } catch (error) {
     await teardown(host, lock);
     throw error;
