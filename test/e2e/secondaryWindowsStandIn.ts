@@ -160,12 +160,12 @@ export function ensureBuilt(): void {
 }
 
 /** A short H.264/AAC clip and a poster made by ffmpeg. */
-export function makeClip(file: string, seconds = 6, size = '640x360'): void {
+export function makeClip(file: string, seconds = 6, size = '640x360', pattern = 'testsrc2', tone = 440): void {
   mkdirSync(path.dirname(file), { recursive: true });
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `${pattern}=size=${size}:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=${seconds}`,
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', file,
   ]);
 }
