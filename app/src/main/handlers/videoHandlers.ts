@@ -2,7 +2,14 @@
 // and poster editing, plus the import seam.
 import { handle } from '../ipc/registry';
 import { executeImportNow } from '../services/importService';
-import { getVideoById, getVideoIdsByScope, listVideos, resetVideosToDefaults } from '../services/videoCatalogue';
+import {
+  getVideoById,
+  getVideoIdsByScope,
+  invalidateVideoCache,
+  listVideos,
+  resetVideosToDefaults,
+  watchCatalogueWrites,
+} from '../services/videoCatalogue';
 import {
   addWatchTime,
   discardPendingPoster,
@@ -14,9 +21,10 @@ import {
   uploadPoster,
 } from '../services/videoEdits';
 
-export { getVideoIdsByScope, removeDictIdFromAllVideos, updateVideoMetadata };
+export { getVideoIdsByScope, invalidateVideoCache, removeDictIdFromAllVideos, updateVideoMetadata };
 
 export function registerVideoHandlers(): void {
+  watchCatalogueWrites();
   handle('video:list', (_s, query) => listVideos(query));
   handle('video:getById', (_s, id) => getVideoById(id));
   handle('video:resetToDefaults', () => resetVideosToDefaults());

@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isPackaged } from '../platform/appInfo';
-import { normalizeVideoIds } from '../utils/taskVideoIds';
+import { normalizeVideoIds, toPositiveInt } from '../utils/taskVideoIds';
 import { getDb, type Db } from './database';
 import { folderDisplayName } from '../utils/folderPaths';
 import {
@@ -93,7 +93,18 @@ function watchConnection(db: Db): void {
     CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_deleted AFTER DELETE ON main.videos
       BEGIN SELECT ${TOUCH_FUNCTION}(OLD.id); END;
   `);
-  watchedDb = db;
+  // Triggers made inside someone's transaction vanish with a rollback: make sure again next time.
+  if (!db.inTransaction) watchedDb = db;
+}
+
+/** Starts reporting writes to `videos` on the open connection; called once the database is open. */
+export function watchCatalogueWrites(): void {
+  try {
+    watchConnection(getDb());
+  } catch (error) {
+    console.warn('[catalogue] could not watch writes to videos; the list reloads lazily:', error);
+    reloadAll = true;
+  }
 }
 
 function dataVersionOf(db: Db): number {
@@ -322,13 +333,15 @@ export function listVideos(query: unknown): VideoListResult {
   return runListQuery(viewOf(currentState()), query);
 }
 
-/** A strict catalogue id: a positive whole number, or a text that holds one. */
+/**
+ * A catalogue id as the channels accept it: a positive whole number, or a text
+ * holding one. Unlike the id-list rule, a fraction is refused rather than cut,
+ * since 2.5 must not reach video 2 (or its poster file).
+ */
 export function toVideoId(value: unknown): number | undefined {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) n = Number(value);
-  else return undefined;
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  const n = toPositiveInt(value);
+  if (n === undefined) return undefined;
+  return Number(typeof value === 'string' ? value.trim() : value) === n ? n : undefined;
 }
 
 export function getVideoById(id: unknown): Video {
