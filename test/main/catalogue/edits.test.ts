@@ -47,6 +47,13 @@ describe('video:update', () => {
     expect(events()).toEqual([{ videoId: id }]);
   });
 
+  it('answers success for a video that is gone, writing nothing and promoting no picture', async () => {
+    writeFileSync(poster('temp-42.jpg'), 'pending');
+    await expect(call('video:update', 42, { title: 'x', poster_path: poster('temp-42.jpg') })).resolves.toEqual({ success: true });
+    expect(existsSync(poster('42.jpg'))).toBe(false);
+    expect(events()).toEqual([{ videoId: 42 }]);
+  });
+
   it('answers success and still tells the windows for a patch of unknown members only', async () => {
     const id = addVideo({ title: 'same' });
     const before = rowOf(id);

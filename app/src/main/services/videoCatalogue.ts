@@ -29,6 +29,7 @@ import {
   filteredIds,
   makeEntry,
   runListQuery,
+  sortEntries,
   type CatalogueEntry,
   type CatalogueView,
   type VideoListFilters,
@@ -255,7 +256,7 @@ function viewOf(s: CatalogueState): CatalogueView {
     let order = s.sorted.get(cacheKey);
     if (!order) {
       const compare = entryComparator(key, ascending);
-      order = { compare, list: s.entries.slice().sort(compare), positions: null };
+      order = { compare, list: sortEntries(s.entries, key, ascending), positions: null };
       s.sorted.set(cacheKey, order);
     }
     return order;

@@ -109,7 +109,9 @@ export function saveVideoMetadata(id: unknown, patch: unknown): { success: true 
   if (!check.valid) throw new Error(check.reason || '元数据不合规');
 
   const poster = p.poster_path;
-  if (typeof poster === 'string' && poster !== '' && lastSegment(poster) === `temp-${videoId}.jpg`) {
+  const rowExists = getDb().prepare('SELECT 1 FROM videos WHERE id = ?').get(videoId) !== undefined;
+  // A video removed while its editor was open keeps no promoted picture behind.
+  if (rowExists && typeof poster === 'string' && poster !== '' && lastSegment(poster) === `temp-${videoId}.jpg`) {
     const pending = pendingPosterPath(videoId);
     if (path.resolve(poster) === path.resolve(pending)) {
       if (existsSync(pending)) {

@@ -140,8 +140,19 @@ export function entryComparator(key: VideoSortKey, ascending: boolean): (a: Cata
   };
 }
 
+/** The same order as `entryComparator`, with each value worked out once instead of at every comparison. */
 export function sortEntries(entries: CatalogueEntry[], key: VideoSortKey, ascending: boolean): CatalogueEntry[] {
-  return entries.slice().sort(entryComparator(key, ascending));
+  const value = SORT_VALUES[key];
+  const sign = ascending ? 1 : -1;
+  const decorated = entries.map((e) => ({ v: value(e), e }));
+  decorated.sort((a, b) => {
+    if (a.v !== b.v) {
+      if (a.v < b.v) return -sign;
+      if (a.v > b.v) return sign;
+    }
+    return a.e.seq - b.e.seq;
+  });
+  return decorated.map((d) => d.e);
 }
 
 /** Page numbers: not a finite number counts as missing, fractions are cut, 0 means the default. */

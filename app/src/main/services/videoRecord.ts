@@ -67,7 +67,7 @@ export const VIDEO_RECORD_COLUMNS =
 
 /** A stored id list: anything that is not a JSON array text reads as an empty list. */
 export function parseJsonArray(text: unknown): unknown[] {
-  if (typeof text !== 'string' || text === '') return [];
+  if (typeof text !== 'string' || text === '' || text === '[]') return [];
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value : [];
