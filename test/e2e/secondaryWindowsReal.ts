@@ -1,0 +1,47 @@
+// Shared steps of the page tests that drive the secondary windows through the
+// real core and real windows (the harness).
+import type { Page } from 'playwright-core';
+
+/** Calls a bridge member ("task.list", "openStreaming") in a window page and answers its result. */
+export function callApi<T = any>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([m, a]) => {
+      const [ns, name] = (m as string).split('.');
+      const api = (window as any).desktopAPI;
+      return name ? api[ns][name](...(a as unknown[])) : api[ns](...(a as unknown[]));
+    },
+    [member, args] as const,
+  ) as Promise<T>;
+}
+
+export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T;
+  for (;;) {
+    last = await read();
+    if (ok(last)) return last;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function dismissWelcome(main: Page): Promise<void> {
+  const btn = main.locator('#welcomeGuideDismissBtn');
+  if (await btn.isVisible().catch(() => false)) await btn.click();
+}
+
+/** Catalogues the files of a folder at once (no task), for tests that need videos. */
+export async function importNow(main: Page, paths: string[]): Promise<void> {
+  await callApi(main, 'video.executeImportNow', paths);
+}
+
+export async function videoIdsByTitle(main: Page): Promise<Record<string, number>> {
+  const res = await callApi<{ items: { id: number; title: string }[] }>(main, 'video.list', { page: 1, pageSize: 100 });
+  return Object.fromEntries(res.items.map((v) => [v.title, v.id]));
+}
+
+/** Asks a window to close itself and waits until the host has seen it go. */
+export async function closeWindow(w: { page: Page; win: { isClosed(): boolean } }): Promise<void> {
+  await w.page.evaluate(() => void (window as any).desktopAPI.close()).catch(() => {});
+  await until(() => w.win.isClosed(), (v) => v, 5000, 'the window to close');
+}
