@@ -208,6 +208,8 @@ describe('the cached catalogue', () => {
     expect(listVideos({ sortBy: 'title', pageSize: 500 }).items.some((v) => 'title' in v && v.title === 'uncommitted')).toBe(true);
     db.exec('ROLLBACK');
     expectInStep();
+    invalidateVideoCache([1, 2, 999]);
+    expectInStep();
     invalidateVideoCache();
     expectInStep();
   });

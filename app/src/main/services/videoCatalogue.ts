@@ -67,9 +67,14 @@ let reloadAll = true;
 /** Bumped at every reported write and every invalidation; readers can compare it cheaply. */
 let writeGeneration = 0;
 
-/** Forces the next read to reload every row; for writers that bypass this connection's triggers. */
-export function invalidateVideoCache(): void {
-  reloadAll = true;
+/**
+ * Tells the catalogue that rows of `videos` changed: with ids, those rows are read
+ * again at the next request; without, every row is. Writes through `getDb()` are
+ * seen without it (by the triggers), so it is only needed for other paths.
+ */
+export function invalidateVideoCache(ids?: readonly number[]): void {
+  if (ids) for (const id of ids) touchedIds.add(id);
+  else reloadAll = true;
   writeGeneration++;
 }
 
