@@ -441,29 +441,38 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
         console.warn(`[host] ${channel} payload is not plain data:`, error);
         return;
       }
-      // Serial per window, so events arrive in the order the core sent them.
-      this.delivery = this.delivery.then(() => this.deliver(channel, data));
+      this.outbox.push([channel, data]);
+      if (this.outbox.length === 1) {
+        // One delivery at a time per window keeps the core's order; events that
+        // pile up meanwhile go together in the next one.
+        this.delivery = this.delivery.then(() => this.flush());
+      }
     }
 
-    private async deliver(channel: string, data: unknown): Promise<void> {
+    private outbox: [string, unknown][] = [];
+
+    private async flush(): Promise<void> {
+      const batch = this.outbox.splice(0);
+      if (batch.length === 0) return;
       for (let attempt = 0; attempt < 5 && !this.closed; attempt++) {
         try {
           await this.page.evaluate(
-            async ([name, c, p]) => {
+            async ([name, events]) => {
               if (document.readyState !== 'complete') {
                 await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
               }
               const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-              if (typeof dispatch === 'function') dispatch(c, p);
+              if (typeof dispatch !== 'function') return;
+              for (const [c, p] of events as [string, unknown][]) dispatch(c, p);
             },
-            [DISPATCH_NAME, channel, data] as const,
+            [DISPATCH_NAME, batch] as const,
           );
           return;
         } catch (error) {
           if (this.closed) return;
-          // A page that was replaced meanwhile gets the event in its new document.
+          // A page that was replaced meanwhile gets the events in its new document.
           if (!/context was destroyed|navigat|Target closed/i.test(errorMessageOf(error))) {
-            console.warn(`[host] ${channel} not delivered:`, errorMessageOf(error));
+            console.warn(`[host] ${batch.length} event(s) not delivered:`, errorMessageOf(error));
             return;
           }
         }
