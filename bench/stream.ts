@@ -15,7 +15,7 @@ import { runProcess } from '../app/src/main/utils/childProcess';
 
 const FILE_SIZE = 1024 * 1024 * 1024;
 const CHUNK = 1024 * 1024;
-const DURATION_MS = Number(process.env.BENCH_STREAM_MS ?? 4000);
+const DURATION_MS = Number(process.env.BENCH_STREAM_MS ?? 2500);
 const CONCURRENCY = [1, 8, 64];
 const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
 
@@ -172,8 +172,13 @@ async function main(): Promise<void> {
     log(`file 1 GiB, ${DURATION_MS} ms per run, ${WORKERS} client threads; MB/s (ratio to the reference)`);
     for (const mode of ['range', 'whole'] as const) {
       for (const clients of CONCURRENCY) {
-        const ref = await drive(refPort, '/film.bin', mode, clients);
-        const ours = await drive(corvalePort, corvaleTarget, mode, clients);
+        // Alternate the two so neither profits from running second (warm sockets, caches).
+        const ref1 = await drive(refPort, '/film.bin', mode, clients);
+        const ours1 = await drive(corvalePort, corvaleTarget, mode, clients);
+        const ours2 = await drive(corvalePort, corvaleTarget, mode, clients);
+        const ref2 = await drive(refPort, '/film.bin', mode, clients);
+        const ref = (ref1 + ref2) / 2;
+        const ours = (ours1 + ours2) / 2;
         let line = `${mode === 'range' ? 'random 1 MiB ranges' : 'whole-file reads  '} x${String(clients).padEnd(3)} reference ${ref.toFixed(0).padStart(6)}  corvale ${ours.toFixed(0).padStart(6)} (${(ours / ref).toFixed(2)})`;
         if (nginx) {
           const ng = await drive(nginxPort, '/film.bin', mode, clients);

@@ -2,13 +2,12 @@
 // browsers on the local network (list page, list data, posters, video pages and
 // byte-range streams). Off at every start; switched only through its channels.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fsp, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, createReadStream, fstatSync, open as openFile, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
-import { getDb } from './database';
+import { getDb, type Db } from './database';
 import { getUserDataRoot } from './userData';
 import { hashSecret, verifySecret } from '../utils/secretHash';
 import { buildListAnswer, parseIdList, type StreamingRow } from '../utils/streamingList';
@@ -23,6 +22,8 @@ export const PORT_SCAN_LIMIT = 100;
 export const SESSION_COOKIE = 'streaming_session';
 export const TOKEN_LENGTH = 16;
 export const AUTH_BODY_LIMIT = 8 * 1024;
+// Read size of a stream: fewer, larger socket writes.
+const STREAM_PIECE = Number(process.env.HWM ?? 512 * 1024);
 
 export interface StreamingState {
   enabled: boolean;
@@ -193,6 +194,23 @@ export function resolvePosterFile(stored: string | null | undefined): string | n
 function safeId(text: string): number | null {
   const n = Number(text);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+// Range requests come in bursts while a viewer seeks; compile their lookups once per database handle.
+const statements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+function preparedOnce(db: Db, sql: string): ReturnType<Db['prepare']> {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+// Non-blocking, so that a FIFO at the path cannot hold a thread; regular files
+// ignore the flag. The callback form: the promise API adds abort-signal work to every call.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+function openForReading(file: string): Promise<number> {
+  return new Promise((resolve, reject) => openFile(file, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
 export class StreamingServer {
@@ -442,7 +460,7 @@ export class StreamingServer {
       const row =
         id === null
           ? undefined
-          : (getDb().prepare('SELECT poster_path FROM videos WHERE id = ?').get(id) as { poster_path: string | null } | undefined);
+          : (preparedOnce(getDb(), 'SELECT poster_path FROM videos WHERE id = ?').get(id) as { poster_path: string | null } | undefined);
       file = resolvePosterFile(row?.poster_path);
     } catch (error) {
       console.error('[Streaming] servePoster error:', error);
@@ -511,7 +529,7 @@ export class StreamingServer {
       const row =
         id === null
           ? undefined
-          : (getDb().prepare('SELECT file_path FROM videos WHERE id = ?').get(id) as { file_path: string | null } | undefined);
+          : (preparedOnce(getDb(), 'SELECT file_path FROM videos WHERE id = ?').get(id) as { file_path: string | null } | undefined);
       if (!row || !row.file_path) return notFound();
       const file = path.resolve(row.file_path);
       await this.sendFile(req, res, file, 200, { 'Content-Type': 'video/mp4' }, req.headers.range, notFound);
@@ -536,64 +554,75 @@ export class StreamingServer {
     rangeHeader: string | undefined,
     notFound: () => void,
   ): Promise<void> {
-    let info;
+    let fd: number;
     try {
-      info = await fsp.stat(file);
+      fd = await openForReading(file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return notFound();
+      throw error;
+    }
+    let done = false;
+    const closeFd = (): void => {
+      if (done) return;
+      done = true;
+      closeSync(fd);
+    };
+    try {
+      // fstat of an open descriptor never blocks, so it runs inline.
+      const info = fstatSync(fd);
+      if (!info.isFile()) {
+        closeFd();
         return notFound();
       }
-      throw error;
-    }
-    // Also keeps FIFOs and devices out: opening those could block a thread.
-    if (!info.isFile()) return notFound();
-    const size = info.size;
-    const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, { 'Content-Range': `bytes */${size}` });
-      res.end();
-      return;
-    }
-    const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
-    const outHeaders: http.OutgoingHttpHeaders = range
-      ? {
-          'Content-Range': `bytes ${start}-${end}/${size}`,
-          'Accept-Ranges': 'bytes',
-          'Content-Length': end - start + 1,
-          ...headers,
-        }
-      : { 'Content-Length': size, ...headers };
-    if (req.method === 'HEAD') {
-      res.writeHead(range ? 206 : status, outHeaders);
-      res.end();
-      return;
-    }
-    if (res.destroyed) return;
-    let handle;
-    try {
-      handle = await fsp.open(file, 'r');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound();
-      throw error;
-    }
-    if (res.destroyed) {
-      await handle.close().catch(() => undefined);
-      return;
-    }
-    res.writeHead(range ? 206 : status, outHeaders);
-    if (size === 0) {
-      res.end();
-      await handle.close().catch(() => undefined);
-      return;
-    }
-    const stream = handle.createReadStream({ start, end, highWaterMark: 256 * 1024 });
-    pipeline(stream, res, (error) => {
-      // A client that seeks drops its request; that is normal, not an error.
-      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-        console.error('[Streaming] Serve stream error:', error);
+      const size = info.size;
+      const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
+      if (range === 'unsatisfiable') {
+        closeFd();
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+        res.end();
+        return;
       }
+      const start = range ? range.start : 0;
+      const end = range ? range.end : size - 1;
+      const outHeaders: http.OutgoingHttpHeaders = range
+        ? {
+            'Content-Range': `bytes ${start}-${end}/${size}`,
+            'Accept-Ranges': 'bytes',
+            'Content-Length': end - start + 1,
+            ...headers,
+          }
+        : { 'Content-Length': size, ...headers };
+      if (req.method === 'HEAD' || size === 0 || res.destroyed) {
+        closeFd();
+        if (!res.destroyed) {
+          res.writeHead(range ? 206 : status, outHeaders);
+          res.end();
+        }
+        return;
+      }
+      res.writeHead(range ? 206 : status, outHeaders);
+      done = true; // the stream owns the descriptor from here on
+      this.pipeFile(res, file, fd, start, end);
+    } catch (error) {
+      closeFd();
+      throw error;
+    }
+  }
+
+  private pipeFile(res: http.ServerResponse, file: string, fd: number, start: number, end: number): void {
+    // Plain descriptor reads (not the promise-based file handle) and large pieces:
+    // together they keep up with a bare file server.
+    const stream = createReadStream(file, { fd, start, end, autoClose: true, highWaterMark: STREAM_PIECE });
+    // A plain pipe: `pipeline` builds an abort error on every finished response,
+    // which costs more than the rest of a small range request.
+    stream.on('error', (error) => {
+      console.error('[Streaming] Serve stream error:', error);
+      res.destroy();
     });
+    // A client that seeks drops its request; the file must close at once.
+    res.once('close', () => stream.destroy());
+    stream.pipe(res);
   }
 }
 
