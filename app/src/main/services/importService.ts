@@ -10,7 +10,6 @@ import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
 import { generatePoster } from './poster';
 import { getImportHashModeSetting, getTitleRegexSetting, TITLE_REGEX_DEFAULT } from './settings';
-import { invalidateVideoCache } from './videoCatalogue';
 import { formatLocalDateTime } from '../utils/localTime';
 import { buildTitleFromFilename, compileTitlePattern } from '../utils/titlePattern';
 
@@ -230,9 +229,6 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
           console.warn(`[import] saving the poster of ${filePath} failed:`, error);
         }
       }
-
-      // The catalogue keeps a mapped copy of the table; tell it the rows changed.
-      invalidateVideoCache();
       progress.imported += 1;
       progress.pending = Math.max(0, progress.pending - 1);
       emitFile({ filePath, status: 'success' });

@@ -4,7 +4,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from './database';
-import { invalidateVideoCache } from './videoCatalogue';
 
 export const BATCH_SIZE = 200;
 export const YIELD_MS = 12;
@@ -53,7 +52,6 @@ export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
     result.scanned += rows.length;
     result.updated += changed;
     // The catalogue keeps a mapped copy of the table; flags written here must show.
-    if (changed > 0) invalidateVideoCache();
     await pause(YIELD_MS);
   }
   return result;
