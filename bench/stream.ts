@@ -211,20 +211,25 @@ async function main(): Promise<void> {
         );
       }
     })();
-    const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const t0 = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        http
-          .get({ host: '127.0.0.1', port: corvalePort, path: '/api/list?search=part%203&tags=tag-3&page=2', headers: { Host: '127.0.0.1' } }, (res) => {
-            res.resume();
-            res.on('end', resolve);
-          })
-          .on('error', reject);
-      });
-      times.push(performance.now() - t0);
-    }
-    log(`/api/list at 100,000 videos with a search and a tag filter: median ${median(times).toFixed(1)} ms`);
+    const listMedian = async (query: string): Promise<number> => {
+      const times: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: corvalePort, path: `/api/list?${query}`, headers: { Host: '127.0.0.1' } }, (res) => {
+              res.resume();
+              res.on('end', resolve);
+            })
+            .on('error', reject);
+        });
+        times.push(performance.now() - t0);
+      }
+      return median(times);
+    };
+    log(`/api/list at 100,000 videos with a search: median ${(await listMedian('search=part%203&page=2')).toFixed(1)} ms`);
+    log(`/api/list at 100,000 videos with a search and a tag: median ${(await listMedian('search=part%203&tags=tag-3&page=2')).toFixed(1)} ms`);
+    log(`/api/list at 100,000 videos, no search: median ${(await listMedian('page=7')).toFixed(1)} ms`);
     await server.stop();
   } finally {
     console.log = log;

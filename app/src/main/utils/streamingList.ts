@@ -201,22 +201,46 @@ export function compareNewestFirst(a: StreamingRow, b: StreamingRow): number {
   return b.id - a.id;
 }
 
+function toRows(columns: readonly (keyof StreamingRow)[], raw: unknown[][]): StreamingRow[] {
+  return raw.map((values) => {
+    const row = {} as Record<string, unknown>;
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row as unknown as StreamingRow;
+  });
+}
+
 /**
- * Every catalogue row, newest imports first. Read as plain arrays and sorted
- * here: at 100,000 rows that is about twice as fast as named rows sorted by SQLite.
+ * Catalogue rows with the given columns (all by default), newest imports first.
+ * Read as plain arrays and sorted here: at 100,000 rows that is about twice as
+ * fast as named rows sorted by SQLite.
  */
-export function readStreamingRows(db: Db): StreamingRow[] {
-  const raw = db.prepare(`SELECT ${ROW_COLUMNS.join(', ')} FROM videos`).raw().all() as unknown[][];
-  const rows = raw.map(
-    (r) =>
-      ({
-        id: r[0], title: r[1], subtitle: r[2], original_name: r[3], file_path: r[4], year: r[5],
-        resolution: r[6], user_rating: r[7], duration: r[8], tag_ids: r[9], actor_ids: r[10],
-        director_ids: r[11], genre_ids: r[12], is_zipped_high: r[13], is_zipped_comp: r[14],
-        is_path_error: r[15], poster_path: r[16], added_at: r[17],
-      }) as StreamingRow,
-  );
-  return rows.sort(compareNewestFirst);
+export function readStreamingRows(db: Db, columns: readonly (keyof StreamingRow)[] = ROW_COLUMNS): StreamingRow[] {
+  const wanted = [...new Set<keyof StreamingRow>(['id', 'added_at', ...columns])];
+  const raw = db.prepare(`SELECT ${wanted.join(', ')} FROM videos`).raw().all() as unknown[][];
+  return toRows(wanted, raw).sort(compareNewestFirst);
+}
+
+/** The columns a query's search and filters look at; the rest are read for the served page only. */
+export function filterColumns(query: StreamingListQuery): (keyof StreamingRow)[] {
+  const columns: (keyof StreamingRow)[] = [];
+  if (query.search.trim() !== '') columns.push('title', 'subtitle', 'original_name', 'file_path');
+  if (query.tagIds.length) columns.push('tag_ids');
+  if (query.actorIds.length) columns.push('actor_ids');
+  if (query.directorIds.length) columns.push('director_ids');
+  if (query.genreIds.length) columns.push('genre_ids');
+  if (query.flags.isZipedByHigh !== null) columns.push('is_zipped_high');
+  if (query.flags.isZipedByComp !== null) columns.push('is_zipped_comp');
+  if (query.flags.isPathError !== null) columns.push('is_path_error');
+  return columns;
+}
+
+function readRowsById(db: Db, ids: number[]): Map<number, StreamingRow> {
+  if (ids.length === 0) return new Map();
+  const raw = db
+    .prepare(`SELECT ${ROW_COLUMNS.join(', ')} FROM videos WHERE id IN (${ids.map(() => '?').join(', ')})`)
+    .raw()
+    .all(...ids) as unknown[][];
+  return new Map(toRows(ROW_COLUMNS, raw).map((row) => [row.id, row]));
 }
 
 export function loadFilterDicts(db: Db): FilterDicts {
@@ -240,14 +264,20 @@ export interface ListAnswerDeps {
 }
 
 export function buildListAnswer(db: Db, params: URLSearchParams, deps: ListAnswerDeps): StreamingListAnswer {
-  const rows = readStreamingRows(db);
+  const query = parseListQuery(params);
+  // The whole catalogue is filtered at each request, but only in the columns the
+  // query looks at; the served page's rows are then read whole.
+  const rows = readStreamingRows(db, filterColumns(query));
   const dicts = loadFilterDicts(db);
-  const matched = filterStreamingRows(rows, parseListQuery(params));
+  const matched = filterStreamingRows(rows, query);
   const total = matched.length;
   const totalPages = Math.max(1, Math.ceil(total / LIST_PAGE_SIZE));
   const page = total === 0 ? 1 : Math.min(totalPages, Math.max(1, requestedPage(params.get('page'))));
   const genreNames = new Map(dicts.genre.map((g) => [g.id, g.name]));
-  const items = matched.slice((page - 1) * LIST_PAGE_SIZE, page * LIST_PAGE_SIZE).map(
+  const pageIds = matched.slice((page - 1) * LIST_PAGE_SIZE, page * LIST_PAGE_SIZE).map((row) => row.id);
+  const full = readRowsById(db, pageIds);
+  const pageRows = pageIds.map((id) => full.get(id)).filter((row): row is StreamingRow => row !== undefined);
+  const items = pageRows.map(
     (row): StreamingListItem => ({
       id: row.id,
       title: displayTitle(row.title, row.subtitle),
