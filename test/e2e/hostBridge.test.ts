@@ -230,6 +230,12 @@ describe('foreign pages and navigation', () => {
     expect(main.url()).toBe(indexUrl);
 
     expect(await main.evaluate(() => window.open('pages/video.html'))).toBeNull();
+    // A framed page has its own window.open; what it opens is closed again.
+    const frame = await contentFrame(main);
+    const popup = t.host.context.waitForEvent('page');
+    await frame.evaluate(() => void window.open('about:blank'));
+    const stray = await popup;
+    await expect.poll(() => stray.isClosed(), { timeout: 10_000 }).toBe(true);
 
     await main.evaluate((url) => {
       location.href = url;

@@ -84,6 +84,30 @@ describe('window kinds', () => {
     await cdp.detach();
   });
 
+  it('snaps a window that may not be resized back to its size', async () => {
+    await api(main, 'openImportNew');
+    const { win, page } = await t.waitForWindow('import');
+    const size = await win.getBounds();
+    const cdp = await t.host.context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 900 } });
+    expect(await until(() => win.getBounds(), (b) => b?.width === size?.width)).toMatchObject({
+      width: size?.width,
+      height: size?.height,
+    });
+    await cdp.detach();
+    await win.close();
+  });
+
+  it('shows a window whose page cannot load instead of leaving it invisible', async () => {
+    const win = await t.host.openWindow({ kind: 'import', page: 'windows/no-such-page', width: 900, height: 640, resizable: true, transparent: false });
+    await new Promise<void>((resolve) => win.onFirstLoad(resolve));
+    expect(win.isClosed()).toBe(false);
+    expect(t.host.windows()).toContain(win);
+    win.send('window:maximized', true);
+    await win.close();
+  });
+
   it.each([
     [42, '42'],
     [{ videoId: 42 }, '42'],

@@ -127,3 +127,54 @@ describe('without a bridge', () => {
     expect(await sent()).toEqual([['settings:getAll', []]]);
   });
 });
+
+describe('bridge set-up', () => {
+  const roots: string[] = [];
+  afterAll(async () => {
+    const { rmSync } = await import('node:fs');
+    for (const r of roots) rmSync(r, { recursive: true, force: true });
+  });
+  const setUp = async (sync: Record<string, unknown>, file = 'index.html'): Promise<Page> => {
+    const { buildBridgeInitScript, rendererRootUrl } = await import('../../app/src/main/platform/chromiumHost');
+    const { mkdtempSync, writeFileSync, mkdirSync } = await import('node:fs');
+    const os = await import('node:os');
+    const root = mkdtempSync(path.join(os.tmpdir(), 'corvale-bridge-page-'));
+    roots.push(root);
+    mkdirSync(path.join(root, 'pages'));
+    writeFileSync(path.join(root, file), '<!doctype html><iframe src="pages/inner.html"></iframe>');
+    writeFileSync(path.join(root, 'pages', 'inner.html'), '<!doctype html><p>inner</p>');
+    const p = await browser.newPage();
+    await p.addInitScript({ content: buildBridgeInitScript({ sync, rendererRootUrl: rendererRootUrl(root) }) });
+    await p.goto(rendererRootUrl(root) + file);
+    return p;
+  };
+
+  it('falls back to false and two empty texts when the start-up answers are missing or wrong, and the page still loads', async () => {
+    const p = await setUp({ 'app:getPackagedSync': 'yes', 'app:getVersionSync': 7 });
+    expect(await p.evaluate(() => (window as any).CorvaleEnv)).toEqual({
+      isPackaged: false,
+      appVersion: '',
+      welcomeGuideSignature: '',
+    });
+    expect(await p.evaluate(() => typeof (window as any).desktopAPI.settings.getAll)).toBe('function');
+    // Without the core's binding a request rejects instead of hanging.
+    expect(
+      await p.evaluate(() => (window as any).desktopAPI.settings.getAll().then(() => 'answered', (e: Error) => e.message)),
+    ).toBe('桥接不可用');
+    const inner = p.frames().find((f) => f.url().endsWith('inner.html'))!;
+    expect(await inner.evaluate(() => typeof (window as any).desktopAPI)).toBe('undefined');
+    await p.close();
+  });
+
+  it('publishes nothing on a page outside the renderer folder', async () => {
+    const p = await browser.newPage();
+    const { buildBridgeInitScript } = await import('../../app/src/main/platform/chromiumHost');
+    await p.addInitScript({ content: buildBridgeInitScript({ sync: {}, rendererRootUrl: 'file:///nowhere/' }) });
+    await p.goto('data:text/html,<p>x</p>');
+    expect(await p.evaluate(() => [typeof (window as any).desktopAPI, typeof (window as any).CorvaleEnv])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    await p.close();
+  });
+});

@@ -123,6 +123,11 @@ function bridgeScriptSource(): string {
   }
 }
 
+/** The bridge with the start-up values baked in, as the first script of every page. */
+export function buildBridgeInitScript(boot: BridgeBoot): string {
+  return `(function(){var __corvaleBoot=${JSON.stringify(boot)};\n${bridgeScriptSource()}\n})();`;
+}
+
 function syncAnswers(): Record<string, unknown> {
   const answers: Record<string, unknown> = {};
   for (const channel of ['app:getPackagedSync', 'app:getVersionSync', 'app:getWelcomeGuideSignatureSync']) {
@@ -166,7 +171,7 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
   const executablePath = findChromium();
   const root = getRendererRoot();
   const boot: BridgeBoot = { sync: syncAnswers(), rendererRootUrl: rendererRootUrl(root) };
-  const initScript = `(function(){var __corvaleBoot=${JSON.stringify(boot)};\n${bridgeScriptSource()}\n})();`;
+  const initScript = buildBridgeInitScript(boot);
   const port = debuggingPort(options.packaged);
 
   const args = [
