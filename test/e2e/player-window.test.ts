@@ -109,6 +109,32 @@ describe('player window on the real core', () => {
     await closeWindow(w);
   });
 
+  it('maximises on a title-bar double-click, does not drag while maximised, and fullscreen from maximised ends restored', async () => {
+    const w = await openPlayer(ids['second']);
+    await w.page.dblclick('.vd-brand');
+    await w.page.waitForFunction(() => document.body.classList.contains('maximized'), null, { timeout: 5000 });
+    expect(await callApi(w.page, 'isMaximized')).toBe(true);
+    await shot(w.page, 'player-real-maximized');
+
+    // A press on the title bar of a maximised window does not move it.
+    const before = await callApi(w.page, 'getBounds');
+    await w.page.mouse.move(400, 28);
+    await w.page.mouse.down();
+    await w.page.waitForTimeout(150);
+    await w.page.evaluate(() => window.dispatchEvent(new PointerEvent('pointermove', { screenX: 900, screenY: 500 })));
+    await w.page.waitForTimeout(150);
+    await w.page.mouse.up();
+    expect(await callApi(w.page, 'getBounds')).toEqual(before);
+
+    await w.page.keyboard.press('f');
+    await w.page.waitForFunction(() => document.body.classList.contains('is-fullscreen'));
+    await w.page.keyboard.press('Escape');
+    await w.page.waitForFunction(() => !document.body.classList.contains('is-fullscreen'));
+    await until(() => callApi(w.page, 'isMaximized'), (v) => v === false, 3000, 'the restored window state');
+    await w.page.waitForFunction(() => !document.body.classList.contains('maximized'), null, { timeout: 5000 });
+    await closeWindow(w);
+  });
+
   it('closes itself when the core reports its video deleted, and leaves other players open', async () => {
     const keep = await openPlayer(ids['second']);
     const gone = await openPlayer(ids['晨光 #1 a%b']);
