@@ -111,6 +111,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       if (ofKind.length > seen) {
         cursors.set(kind, seen + 1);
         const win = ofKind[seen];
+        await new Promise<void>((resolve) => win.onFirstLoad(resolve));
         return { win, page: await loadedPage(pageOf(win)) };
       }
       const left = deadline - Date.now();
@@ -133,6 +134,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     async mainPage() {
       const main = app.mainWindow();
       if (!main) throw new Error('[harness] the main window is not open');
+      await new Promise<void>((resolve) => main.onFirstLoad(resolve));
       return loadedPage(pageOf(main));
     },
     waitForWindow,

@@ -672,6 +672,8 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
           bounds: { windowState: 'normal', left, top, width: win.outer.width, height: win.outer.height },
         })
         .catch(() => {});
+      // Kept out of sight until its page has loaded, so no empty frame flashes.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
       if (spec.transparent) {
         await cdp
           .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
@@ -693,9 +695,12 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
           // Shown anyway: an invisible window that failed to load helps nobody.
           if (!win.closed) console.error(`[host] 页面加载失败 ${win.url}:`, errorMessageOf(error));
         })
-        .finally(() => {
+        .then(async () => {
+          if (!win.closed) {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+            await page.bringToFront().catch(() => {});
+          }
           win.markLoaded();
-          if (!win.closed) void page.bringToFront().catch(() => {});
         });
 
       for (const cb of openedCbs) cb(win);
