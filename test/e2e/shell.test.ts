@@ -22,7 +22,7 @@ describe('main window shell (development run)', () => {
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-shell-'));
-    run = await startApp({ dir, packaged: false, keepDir: true });
+    run = await startApp({ dir, packaged: false });
   });
   afterAll(async () => {
     await run?.quit();
@@ -50,7 +50,7 @@ describe('main window shell (development run)', () => {
     expect(env.welcomeGuideSignature).not.toBe('');
     await main.click('#welcomeGuideDismissBtn');
     expect(await guideVisible(main)).toBe(false);
-    await expect.poll(() => getSettings().general.welcomeGuideDismissedSignature).toBe(env.welcomeGuideSignature);
+    await expect.poll(() => getSettings().general!.welcomeGuideDismissedSignature).toBe(env.welcomeGuideSignature);
     expect(getSettings().general).toMatchObject({ welcomeGuideDismissed: true, welcomeGuideDismissedVersion: env.appVersion });
 
     await main.click('#welcomeGuideReplayBtn');
@@ -164,7 +164,7 @@ describe('main window shell (development run)', () => {
     updateSettings({ general: { videoListPageSize: 100 } });
     await main.click('#mockResetBtn');
     await expect.poll(() => noticeText(main)).toBe('已重置所有演示数据');
-    expect(getSettings().general.videoListPageSize).toBe(25);
+    expect(getSettings().general!.videoListPageSize).toBe(25);
     await expect.poll(async () => (await run.frame()).evaluate(() => (window as any).visitMark ?? null)).toBeNull();
   });
 });
@@ -172,15 +172,15 @@ describe('main window shell (development run)', () => {
 describe('main window shell (installed build)', () => {
   it('hides the developer controls, does no reset and keeps a dismissed guide hidden for the same build', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-shell-'));
-    let run = await startApp({ dir, keepDir: true });
+    let run = await startApp({ dir });
     try {
       await run.frame();
       await expect.poll(() => guideVisible(run.main)).toBe(true);
       await run.main.click('#welcomeGuideDismissBtn');
-      await expect.poll(() => getSettings().general.welcomeGuideDismissed).toBe(true);
+      await expect.poll(() => getSettings().general!.welcomeGuideDismissed).toBe(true);
       await run.quit();
 
-      run = await startApp({ dir, keepDir: true });
+      run = await startApp({ dir });
       const { main } = run;
       await run.frame();
       await main.waitForTimeout(500);
@@ -189,7 +189,7 @@ describe('main window shell (installed build)', () => {
       expect(await main.isVisible('#corvale-phase-badge')).toBe(false);
       updateSettings({ general: { videoListPageSize: 100 } });
       await main.evaluate(() => (window as any).resetMockData());
-      expect(getSettings().general.videoListPageSize).toBe(100);
+      expect(getSettings().general!.videoListPageSize).toBe(100);
 
       // A replaced executable gives a new signature: the guide comes back once.
       updateSettings({ general: { welcomeGuideDismissedSignature: 'older-build' } });

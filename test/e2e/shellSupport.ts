@@ -1,38 +1,34 @@
-// Starts the real core with the real Chromium host (headless) in this process and
-// hands back the main window's page, its content frame and fixture helpers.
+// The main window's page and its content frame on top of the end-to-end harness,
+// plus ffmpeg-made fixture videos.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { launchApp, type AppHandle } from '../../app/src/main/app';
+import type { AppHandle } from '../../app/src/main/app';
 import type { ChromiumHost } from '../../app/src/main/platform/chromiumHost';
 import type { HostWindow, WindowKind } from '../../app/src/main/platform/windowHost';
+import { startApp as startHarness, type TestApp } from './harness';
 
 export interface RunningApp {
+  t: TestApp;
   app: AppHandle;
-  dir: string;
   main: Page;
   host: ChromiumHost;
-  /** The page in the content frame, once its address matches. */
+  /** The page in the content frame, once its address matches and it has loaded. */
   frame(match?: RegExp): Promise<Frame>;
   windowsOf(kind: WindowKind): HostWindow[];
   pageOf(win: HostWindow): Page;
   quit(): Promise<void>;
 }
 
-export async function startApp(opts: { dir?: string; packaged?: boolean; keepDir?: boolean } = {}): Promise<RunningApp> {
-  const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'corvale-e2e-'));
-  const app = await launchApp({ userDataDir: dir, headless: true, packaged: opts.packaged ?? true, healthCheckDelayMs: 60_000 });
-  const host = app.host as ChromiumHost;
-  const main = host.pageOf(app.mainWindow()!)!;
-  await main.waitForURL(/\/index\.html$/);
-  await main.waitForLoadState('domcontentloaded');
-  const running: RunningApp = {
-    app,
-    dir,
+export async function startApp(opts: { dir?: string; packaged?: boolean } = {}): Promise<RunningApp> {
+  const t = await startHarness({ userDataDir: opts.dir, packaged: opts.packaged ?? true });
+  const main = await t.mainPage();
+  return {
+    t,
+    app: t.app,
     main,
-    host,
+    host: t.host,
     async frame(match = /pages\/video\.html/) {
       const deadline = Date.now() + 15_000;
       for (;;) {
@@ -46,17 +42,13 @@ export async function startApp(opts: { dir?: string; packaged?: boolean; keepDir
       }
     },
     windowsOf(kind) {
-      return host.windows().filter((w) => w.kind === kind && !w.isClosed());
+      return t.host.windows().filter((w) => w.kind === kind && !w.isClosed());
     },
     pageOf(win) {
-      return host.pageOf(win)!;
+      return t.host.pageOf(win)!;
     },
-    async quit() {
-      await app.quit().catch(() => undefined);
-      if (!opts.keepDir) rmSync(dir, { recursive: true, force: true });
-    },
+    quit: () => t.quit(),
   };
-  return running;
 }
 
 /** Distinct short clips made with ffmpeg, copied to `count` files spread over `folders`. */
