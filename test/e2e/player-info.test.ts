@@ -128,6 +128,9 @@ describe('player window: loader and info cards', () => {
     await w.page.waitForTimeout(100);
     expect(w.callsOf('video.getById')).toHaveLength(1); // no current video: the event is ignored
     await shot(w.page, 'player-not-found');
+    await w.page.click('.vd-tab[data-tab="info"]');
+    expect(await w.page.locator('#posterPlaceholder').isVisible()).toBe(true);
+    await shot(w.page, 'player-not-found-info');
   });
 
   it('shows a plain word instead of a black picture for a file it cannot decode', async () => {
