@@ -6,8 +6,8 @@ import {
   parseGenreIds,
   parseIdList,
   type StreamingListQuery,
-  type StreamingRow,
 } from '../../../app/src/main/utils/streamingList';
+import { mapRowToVideo, type Video, type VideoRow } from '../../../app/src/main/services/videoRecord';
 
 describe('buildPageItems', () => {
   it.each([
@@ -41,27 +41,36 @@ describe('parseIdList', () => {
 });
 
 describe('filterStreamingRows', () => {
-  const row = (id: number, extra: Partial<StreamingRow>): StreamingRow => ({
-    id,
-    title: null,
-    subtitle: null,
-    original_name: null,
-    file_path: null,
-    year: null,
-    resolution: null,
-    user_rating: null,
-    duration: null,
-    tag_ids: null,
-    actor_ids: null,
-    director_ids: null,
-    genre_ids: null,
-    is_zipped_high: null,
-    is_zipped_comp: null,
-    is_path_error: null,
-    poster_path: null,
-    added_at: null,
-    ...extra,
-  });
+  const row = (id: number, extra: Partial<VideoRow>): Video =>
+    mapRowToVideo({
+      id,
+      title: '',
+      subtitle: null,
+      year: null,
+      description: null,
+      user_rating: null,
+      tag_ids: null,
+      actor_ids: null,
+      director_ids: null,
+      genre_ids: null,
+      original_name: '',
+      file_path: `/v/${id}.mp4`,
+      file_hash: null,
+      file_size: 0,
+      resolution: null,
+      duration: null,
+      format: null,
+      created_at: '',
+      added_at: '',
+      last_watch_at: null,
+      poster_path: null,
+      is_zipped_high: null,
+      is_zipped_comp: null,
+      is_path_error: null,
+      play_count: 0,
+      total_time: 0,
+      ...extra,
+    });
   const rows = [
     row(3, { title: 'ÄRGER', genre_ids: '["g1"]', director_ids: '["d1"]' }),
     row(1, { title: 'b', file_path: '/x/Äpfel.mkv', genre_ids: '["g2"]', is_zipped_comp: 1 }),
@@ -96,12 +105,12 @@ describe('filterStreamingRows', () => {
 describe('compareNewestFirst', () => {
   it('orders by import time descending, then id descending, rows without a time last', () => {
     const rows = [
-      { id: 1, added_at: '2024-01-01 00:00:00' },
-      { id: 2, added_at: null },
-      { id: 3, added_at: '2024-01-01 00:00:00' },
-      { id: 4, added_at: '2025-01-01 00:00:00' },
-      { id: 5, added_at: null },
-    ] as StreamingRow[];
+      { id: 1, addedAt: '2024-01-01 00:00:00' },
+      { id: 2, addedAt: null },
+      { id: 3, addedAt: '2024-01-01 00:00:00' },
+      { id: 4, addedAt: '2025-01-01 00:00:00' },
+      { id: 5, addedAt: null },
+    ] as unknown as Video[];
     expect([...rows].sort(compareNewestFirst).map((r) => r.id)).toEqual([4, 3, 1, 5, 2]);
   });
 });

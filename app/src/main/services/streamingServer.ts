@@ -10,7 +10,9 @@ import path from 'node:path';
 import { getDb, type Db } from './database';
 import { getUserDataRoot } from './userData';
 import { hashSecret, verifySecret } from '../utils/secretHash';
-import { buildListAnswer, parseIdList, type StreamingRow } from '../utils/streamingList';
+import { buildListAnswer, loadFilterDicts, parseIdList } from '../utils/streamingList';
+import { getCatalogueVideos } from './videoCatalogue';
+import type { Video } from './videoRecord';
 import { renderListPage } from './streaming/listPage';
 import { renderPasswordPage } from './streaming/passwordPage';
 import { renderVideoPage } from './streaming/videoPage';
@@ -270,6 +272,10 @@ export class StreamingServer {
     const passwordHash =
       typeof secret.text === 'string' && secret.text !== '' ? hashSecret(secret.text) : (secret.hash ?? '');
 
+    this.state.port = port;
+    this.state.passwordHash = passwordHash;
+    this.state.localIP = getInternalIPv4();
+    this.state.enabled = true;
     const server = http.createServer((req, res) => this.handleRequest(req, res));
     server.on('connection', (socket) => {
       this.connections.add(socket);
@@ -288,14 +294,11 @@ export class StreamingServer {
       for (const socket of this.connections) socket.destroy();
       this.connections.clear();
       server.close();
+      this.state.enabled = false;
       return fail('PORT_IN_USE', port, await getAvailablePort(port + 1));
     }
     server.on('error', (error) => console.error('[Streaming] server error:', error));
     this.server = server;
-    this.state.port = port;
-    this.state.passwordHash = passwordHash;
-    this.state.localIP = getInternalIPv4();
-    this.state.enabled = true;
     console.log(`[Streaming] Server started at http://${this.state.localIP}:${port}`);
     return { success: true, state: this.getState() };
   }
@@ -441,9 +444,9 @@ export class StreamingServer {
   private serveListApi(res: http.ServerResponse, query: URLSearchParams): void {
     let body: string;
     try {
-      const answer = buildListAnswer(getDb(), query, {
+      const answer = buildListAnswer(getCatalogueVideos(), loadFilterDicts(getDb()), query, {
         tokenOf: (id) => this.getVideoToken(id),
-        posterUrlOf: (row: StreamingRow) => (resolvePosterFile(row.poster_path) ? `/poster/${row.id}` : null),
+        posterUrlOf: (video: Video) => (resolvePosterFile(video.posterPath) ? `/poster/${video.id}` : null),
       });
       body = JSON.stringify(answer);
     } catch (error) {

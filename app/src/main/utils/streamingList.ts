@@ -1,32 +1,13 @@
-// The data behind the LAN list page: catalogue rows, their search and filters,
-// the filter dictionaries and the page-number strip. Read fresh at each request;
-// nothing here writes or caches.
+// The data behind the LAN list page: the catalogue's videos, their search and
+// filters, the filter dictionaries and the page-number strip. The videos come from
+// the catalogue's copy, which follows every write to the table, so each answer
+// shows the catalogue at that moment; nothing here writes.
 import type { Db } from '../services/database';
+import type { Video } from '../services/videoRecord';
 
 export const LIST_PAGE_SIZE = 20;
 export const FILTER_DICT_TYPES = ['tag', 'actor', 'director', 'genre'] as const;
 export type FilterDictType = (typeof FILTER_DICT_TYPES)[number];
-
-export interface StreamingRow {
-  id: number;
-  title: string | null;
-  subtitle: string | null;
-  original_name: string | null;
-  file_path: string | null;
-  year: number | null;
-  resolution: string | null;
-  user_rating: number | null;
-  duration: number | null;
-  tag_ids: string | null;
-  actor_ids: string | null;
-  director_ids: string | null;
-  genre_ids: string | null;
-  is_zipped_high: number | null;
-  is_zipped_comp: number | null;
-  is_path_error: number | null;
-  poster_path: string | null;
-  added_at: string | null;
-}
 
 export type FilterFlag = boolean | null;
 
@@ -112,42 +93,40 @@ export function parseListQuery(params: URLSearchParams): StreamingListQuery {
   };
 }
 
-function matchesAny(stored: string | null, wanted: string[]): boolean {
-  if (wanted.length === 0) return true;
-  const own = parseIdList(stored);
-  return own.some((id) => wanted.includes(id));
+function matchesAny(own: readonly unknown[], wanted: ReadonlySet<string>): boolean {
+  if (wanted.size === 0) return true;
+  for (const id of own) if (wanted.has(String(id))) return true;
+  return false;
 }
 
-function flagMatches(stored: number | null, wanted: FilterFlag): boolean {
-  return wanted === null || Boolean(stored) === wanted;
+function flagMatches(stored: boolean, wanted: FilterFlag): boolean {
+  return wanted === null || stored === wanted;
 }
 
-/** The rows that pass the search and every set filter, in their given order. */
-export function filterStreamingRows(rows: StreamingRow[], query: StreamingListQuery): StreamingRow[] {
+/** The videos that pass the search and every set filter, in their given order. */
+export function filterStreamingRows<T extends Video>(rows: readonly T[], query: StreamingListQuery): T[] {
   const keyword = (query.search ?? '').trim().toLowerCase();
-  const wantTags = new Set(query.tagIds ?? []);
-  const lists: [keyof StreamingRow, string[]][] = [
-    ['tag_ids', [...wantTags]],
-    ['actor_ids', query.actorIds ?? []],
-    ['director_ids', query.directorIds ?? []],
-    ['genre_ids', query.genreIds ?? []],
-  ];
+  const tags = new Set(query.tagIds ?? []);
+  const actors = new Set(query.actorIds ?? []);
+  const directors = new Set(query.directorIds ?? []);
+  const genres = new Set(query.genreIds ?? []);
   const flags = query.flags ?? { isZipedByHigh: null, isZipedByComp: null, isPathError: null };
-  // Cheapest tests first; the text search builds a string per row.
-  return rows.filter((row) => {
+  // Cheapest tests first; the text search builds a string per video.
+  return rows.filter((v) => {
     if (
-      !flagMatches(row.is_zipped_high, flags.isZipedByHigh) ||
-      !flagMatches(row.is_zipped_comp, flags.isZipedByComp) ||
-      !flagMatches(row.is_path_error, flags.isPathError)
+      !flagMatches(v.isZipedByHigh, flags.isZipedByHigh) ||
+      !flagMatches(v.isZipedByComp, flags.isZipedByComp) ||
+      !flagMatches(v.isPathError, flags.isPathError) ||
+      !matchesAny(v.tagIds, tags) ||
+      !matchesAny(v.actorIds, actors) ||
+      !matchesAny(v.directorIds, directors) ||
+      !matchesAny(v.genreIds, genres)
     ) {
       return false;
     }
-    for (const [column, wanted] of lists) {
-      if (!matchesAny(row[column] as string | null, wanted)) return false;
-    }
     if (keyword === '') return true;
-    const haystack = [row.title, row.subtitle, row.original_name, row.file_path]
-      .map((v) => (v == null ? '' : String(v)))
+    const haystack = [v.title, v.subtitle, v.originalName, v.filePath]
+      .map((text) => (text == null ? '' : String(text)))
       .join(' ')
       .toLowerCase();
     return haystack.includes(keyword);
@@ -178,12 +157,6 @@ export function requestedPage(text: string | null): number {
   return Number.isNaN(n) || n === 0 ? 1 : n;
 }
 
-const ROW_COLUMNS = [
-  'id', 'title', 'subtitle', 'original_name', 'file_path', 'year', 'resolution', 'user_rating', 'duration',
-  'tag_ids', 'actor_ids', 'director_ids', 'genre_ids', 'is_zipped_high', 'is_zipped_comp', 'is_path_error',
-  'poster_path', 'added_at',
-] as const;
-
 // SQLite's order of value kinds: NULL, then numbers, then texts.
 function kindRank(value: unknown): number {
   if (value === null || value === undefined) return 0;
@@ -191,56 +164,14 @@ function kindRank(value: unknown): number {
 }
 
 /** Newest imports first: `added_at` descending, then `id` descending, as SQLite would order them. */
-export function compareNewestFirst(a: StreamingRow, b: StreamingRow): number {
-  const ka = kindRank(a.added_at);
-  const kb = kindRank(b.added_at);
+export function compareNewestFirst(a: Pick<Video, 'id' | 'addedAt'>, b: Pick<Video, 'id' | 'addedAt'>): number {
+  const ka = kindRank(a.addedAt);
+  const kb = kindRank(b.addedAt);
   if (ka !== kb) return kb - ka;
-  if (a.added_at !== b.added_at && a.added_at != null && b.added_at != null) {
-    return a.added_at < b.added_at ? 1 : -1;
+  if (a.addedAt !== b.addedAt && a.addedAt != null && b.addedAt != null) {
+    return a.addedAt < b.addedAt ? 1 : -1;
   }
   return b.id - a.id;
-}
-
-function toRows(columns: readonly (keyof StreamingRow)[], raw: unknown[][]): StreamingRow[] {
-  return raw.map((values) => {
-    const row = {} as Record<string, unknown>;
-    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-    return row as unknown as StreamingRow;
-  });
-}
-
-/**
- * Catalogue rows with the given columns (all by default), newest imports first.
- * Read as plain arrays and sorted here: at 100,000 rows that is about twice as
- * fast as named rows sorted by SQLite.
- */
-export function readStreamingRows(db: Db, columns: readonly (keyof StreamingRow)[] = ROW_COLUMNS): StreamingRow[] {
-  const wanted = [...new Set<keyof StreamingRow>(['id', 'added_at', ...columns])];
-  const raw = db.prepare(`SELECT ${wanted.join(', ')} FROM videos`).raw().all() as unknown[][];
-  return toRows(wanted, raw).sort(compareNewestFirst);
-}
-
-/** The columns a query's search and filters look at; the rest are read for the served page only. */
-export function filterColumns(query: StreamingListQuery): (keyof StreamingRow)[] {
-  const columns: (keyof StreamingRow)[] = [];
-  if (query.search.trim() !== '') columns.push('title', 'subtitle', 'original_name', 'file_path');
-  if (query.tagIds.length) columns.push('tag_ids');
-  if (query.actorIds.length) columns.push('actor_ids');
-  if (query.directorIds.length) columns.push('director_ids');
-  if (query.genreIds.length) columns.push('genre_ids');
-  if (query.flags.isZipedByHigh !== null) columns.push('is_zipped_high');
-  if (query.flags.isZipedByComp !== null) columns.push('is_zipped_comp');
-  if (query.flags.isPathError !== null) columns.push('is_path_error');
-  return columns;
-}
-
-function readRowsById(db: Db, ids: number[]): Map<number, StreamingRow> {
-  if (ids.length === 0) return new Map();
-  const raw = db
-    .prepare(`SELECT ${ROW_COLUMNS.join(', ')} FROM videos WHERE id IN (${ids.map(() => '?').join(', ')})`)
-    .raw()
-    .all(...ids) as unknown[][];
-  return new Map(toRows(ROW_COLUMNS, raw).map((row) => [row.id, row]));
 }
 
 export function loadFilterDicts(db: Db): FilterDicts {
@@ -259,36 +190,34 @@ export function loadFilterDicts(db: Db): FilterDicts {
 
 export interface ListAnswerDeps {
   tokenOf(id: number): string;
-  /** The poster address when the row's poster can be served, else null. */
-  posterUrlOf(row: StreamingRow): string | null;
+  /** The poster address when the video's poster can be served, else null. */
+  posterUrlOf(video: Video): string | null;
 }
 
-export function buildListAnswer(db: Db, params: URLSearchParams, deps: ListAnswerDeps): StreamingListAnswer {
-  const query = parseListQuery(params);
-  // The whole catalogue is filtered at each request, but only in the columns the
-  // query looks at; the served page's rows are then read whole.
-  const rows = readStreamingRows(db, filterColumns(query));
-  const dicts = loadFilterDicts(db);
-  const matched = filterStreamingRows(rows, query);
+export function buildListAnswer(
+  videos: readonly Video[],
+  dicts: FilterDicts,
+  params: URLSearchParams,
+  deps: ListAnswerDeps,
+): StreamingListAnswer {
+  // Filtering first leaves less to sort.
+  const matched = filterStreamingRows(videos, parseListQuery(params)).sort(compareNewestFirst);
   const total = matched.length;
   const totalPages = Math.max(1, Math.ceil(total / LIST_PAGE_SIZE));
   const page = total === 0 ? 1 : Math.min(totalPages, Math.max(1, requestedPage(params.get('page'))));
   const genreNames = new Map(dicts.genre.map((g) => [g.id, g.name]));
-  const pageIds = matched.slice((page - 1) * LIST_PAGE_SIZE, page * LIST_PAGE_SIZE).map((row) => row.id);
-  const full = readRowsById(db, pageIds);
-  const pageRows = pageIds.map((id) => full.get(id)).filter((row): row is StreamingRow => row !== undefined);
-  const items = pageRows.map(
-    (row): StreamingListItem => ({
-      id: row.id,
-      title: displayTitle(row.title, row.subtitle),
-      token: deps.tokenOf(row.id),
-      posterUrl: deps.posterUrlOf(row),
-      year: row.year ?? null,
-      resolution: row.resolution ?? null,
-      userRating: row.user_rating ?? null,
-      duration: row.duration ?? null,
-      genreNames: parseIdList(row.genre_ids)
-        .map((id) => genreNames.get(id) ?? '')
+  const items = matched.slice((page - 1) * LIST_PAGE_SIZE, page * LIST_PAGE_SIZE).map(
+    (v): StreamingListItem => ({
+      id: v.id,
+      title: displayTitle(v.title, v.subtitle),
+      token: deps.tokenOf(v.id),
+      posterUrl: deps.posterUrlOf(v),
+      year: v.year ?? null,
+      resolution: v.resolution ?? null,
+      userRating: v.userRating ?? null,
+      duration: v.duration ?? null,
+      genreNames: v.genreIds
+        .map((id) => genreNames.get(String(id)) ?? '')
         .filter((name) => name !== '')
         .join(', '),
     }),
@@ -300,7 +229,7 @@ export function buildListAnswer(db: Db, params: URLSearchParams, deps: ListAnswe
     pageSize: LIST_PAGE_SIZE,
     totalPages,
     pageItems: buildPageItems(page, totalPages),
-    libraryEmpty: rows.length === 0,
+    libraryEmpty: videos.length === 0,
     dicts,
   };
 }
