@@ -3,6 +3,7 @@
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handle } from '../../app/src/main/ipc/registry';
 import { streamingServer } from '../../app/src/main/services/streamingServer';
 import { getMainWindow } from '../../app/src/main/windows';
 import { startApp, type TestApp } from './harness';
@@ -97,6 +98,20 @@ describe('window kinds', () => {
     });
     await cdp.detach();
     await win.close();
+  });
+
+  it('lets a closing page send its last messages (the watch time of a player)', async () => {
+    const got: unknown[] = [];
+    handle('video:addWatchTime', (_sender, record) => void got.push(record));
+    await api(main, 'openVideoDetail', 8);
+    const { win, page } = await t.waitForWindow('videoDetail');
+    await page.evaluate(() => {
+      addEventListener('pagehide', () => void (window as any).desktopAPI.video.addWatchTime(8, 30));
+    });
+    await page.evaluate(() => (window as any).desktopAPI.close()).catch(() => {});
+    await until(async () => got.length, (n) => n > 0);
+    expect(got).toContainEqual({ id: 8, deltaSeconds: 30 });
+    expect(win.isClosed()).toBe(true);
   });
 
   it('shows a window whose page cannot load instead of leaving it invisible', async () => {

@@ -339,29 +339,32 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
           page.goto(this.url).catch(() => {});
         }
       });
-      if (spec.guardedClose) {
-        page.on('dialog', (dialog) => {
-          if (dialog.type() !== 'beforeunload') {
-            void dialog.dismiss().catch(() => {});
-            return;
-          }
-          void (async () => {
-            let held = false;
+      // Native dialogs: pages use their own; a leave-page question is the close guard's to answer.
+      page.on('dialog', (dialog) => {
+        if (dialog.type() !== 'beforeunload') {
+          void dialog.dismiss().catch(() => {});
+          return;
+        }
+        void (async () => {
+          let held = false;
+          if (!this.forceClosing) {
             try {
               held = this.guard ? await this.guard() : false;
             } catch (error) {
               console.warn('[host] close guard failed:', error);
             }
-            if (held && !shuttingDown) {
-              await dialog.dismiss().catch(() => {});
-              this.onHeld?.();
-            } else {
-              await dialog.accept().catch(() => {});
-            }
-          })();
-        });
-      }
+          }
+          if (held && !shuttingDown) {
+            await dialog.dismiss().catch(() => {});
+            this.onHeld?.();
+          } else {
+            await dialog.accept().catch(() => {});
+          }
+        })();
+      });
     }
+
+    private forceClosing = false;
 
     markLoaded(): void {
       if (this.firstLoaded) return;
@@ -410,9 +413,12 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
 
     async close(): Promise<void> {
       if (this.closed) return;
-      const gone = new Promise<void>((resolve) => this.page.once('close', () => resolve()));
-      await this.page.close({ runBeforeUnload: false }).catch(() => {});
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+      this.forceClosing = true;
+      const gone = new Promise<boolean>((resolve) => this.page.once('close', () => resolve(true)));
+      // With its unload handlers, so a page's last one-way messages (watch time) still arrive.
+      await this.page.close({ runBeforeUnload: true }).catch(() => {});
+      const closed = await Promise.race([gone, new Promise<boolean>((r) => setTimeout(() => r(false), 3000))]);
+      if (!closed) await this.page.close({ runBeforeUnload: false }).catch(() => {});
       this.markClosed();
     }
 
