@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDb } from '../../../app/src/main/services/database';
+import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { isAllowedHost, isLocalNetworkAddress, StreamingServer } from '../../../app/src/main/services/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
 import { addDict, addVideo, freePort, request, sessionCookieOf } from './fixtures';
@@ -404,6 +404,28 @@ describe('video page', () => {
     expect([none.status, none.text]).toEqual([404, 'Video not found']);
     const noFile = await get(`/video/${missing}/stream?t=${server.getVideoToken(missing)}`);
     expect([noFile.status, noFile.text]).toEqual([404, 'Video file not found']);
+  });
+});
+
+describe('failures', () => {
+  it('a database that cannot be read answers 500 on every data route, and the server goes on', async () => {
+    await startOn();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    closeDatabase();
+    try {
+      const t = server.getVideoToken(1);
+      expect((await get(`/video/1?t=${t}`)).text).toBe('Internal Server Error');
+      expect((await get(`/video/1/stream?t=${t}`)).text).toBe('Internal Server Error');
+      expect((await get('/api/list')).status).toBe(500);
+      expect([(await get('/poster/1')).status, (await get('/poster/1')).text]).toEqual([500, '']);
+      expect(error.mock.calls.map((c) => String(c[0]))).toEqual(
+        expect.arrayContaining(['[Streaming] serveVideoPage error:', '[Streaming] Serve stream error:', '[Streaming] serveListApi error:']),
+      );
+    } finally {
+      initDatabase();
+      error.mockRestore();
+    }
+    expect((await get('/')).status).toBe(200);
   });
 });
 
