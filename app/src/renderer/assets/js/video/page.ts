@@ -499,7 +499,6 @@ export function loadBatchDefaultsFromSettings(): Promise<AnyRecord> {
 
 export async function initializeVideoPage(): Promise<void> {
   initializePaginationControls();
-  updatePaginationUI();
   await applyPageSizeFromSettings();
   await applyVideoListSortFromSettings();
   initializeFolderBrowse();
