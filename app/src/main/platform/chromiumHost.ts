@@ -334,7 +334,8 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return;
         const url = frame.url();
-        if (url !== 'about:blank' && !isAppPageUrl(url, root)) {
+        // An error page is what a failed load of our own page shows: going back would loop.
+        if (url !== 'about:blank' && !url.startsWith('chrome-error:') && !isAppPageUrl(url, root)) {
           console.warn('[host] 窗口只显示应用页面，已返回:', url);
           page.goto(this.url).catch(() => {});
         }
