@@ -2,7 +2,7 @@
 // with a scripted dialog provider (the platform seams); real files in temp folders.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeWindowHost, launchApp, type AppHandle } from '../../../app/src/main/app';
 import { copyTemplateInto, templatePath } from '../../../app/src/main/handlers/windowHandlers';
 import { invoke, send, type IpcSender } from '../../../app/src/main/ipc/registry';
@@ -154,5 +154,41 @@ describe('window control without a window', () => {
     send('window:setPosition', gone, 1, 2);
     expect(main.isClosed()).toBe(false);
     expect(main.maximized).toBe(false);
+  });
+});
+
+describe('window registry', () => {
+  it('keeps one duplicate-check and one main window under requests that arrive together', async () => {
+    const { host, sender } = await start();
+    await Promise.all([
+      invoke('window:openCheckDuplicate', sender),
+      invoke('window:openCheckDuplicate', sender),
+      invoke('window:openMain', sender),
+    ]);
+    const dup = host.windows().filter((w) => w.kind === 'checkDuplicate') as FakeHostWindow[];
+    expect(dup).toHaveLength(1);
+    expect(dup[0].received.map((e) => e.channel)).toEqual(['checkDuplicate:resetToStep1', 'checkDuplicate:resetToStep1']);
+    expect(host.windows().filter((w) => w.kind === 'main')).toHaveLength(1);
+  });
+
+  it('goToTask answers ok false when no main window can be had', async () => {
+    const { host, main, sender } = await start();
+    await invoke('window:openImportNew', sender);
+    await main.close();
+    host.openWindow = async () => {
+      throw new Error('browser gone');
+    };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await invoke('window:goToTask', sender, { taskId: 1 })).toEqual({ ok: false });
+    quiet.mockRestore();
+  });
+
+  it('the sharing window closes at once while sharing is off', async () => {
+    const { host, sender } = await start();
+    await invoke('window:openStreaming', sender);
+    const win = host.windows().find((w) => w.kind === 'streaming') as FakeHostWindow;
+    await invoke('window:close', { windowId: win.id });
+    expect(win.isClosed()).toBe(true);
+    expect(win.received).toEqual([]);
   });
 });
