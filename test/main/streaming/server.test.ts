@@ -1,4 +1,5 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -490,23 +491,54 @@ describe('byte-range stream', () => {
     expect((await get(`/video/${id}?t=${server.getVideoToken(id)}`)).status).toBe(200);
   });
 
-  it('a client that leaves mid-stream does not disturb the server', async () => {
-    const big = path.join(mediaDir, 'big.mp4');
-    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024, 7));
-    const bigId = addVideo({ file_path: big });
+  const openDescriptorsOf = (file: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  /** Starts a whole-file read of a large file and hands back the request once bytes flow. */
+  async function startBigRead(): Promise<{ file: string; req: http.ClientRequest; res: http.IncomingMessage }> {
+    const file = path.join(mediaDir, 'big.mp4');
+    writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 7));
+    const bigId = addVideo({ file_path: file });
     const target = `/video/${bigId}/stream?t=${server.getVideoToken(bigId)}`;
-    const http = await import('node:http');
-    await new Promise<void>((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port, path: target, headers: { Host: '127.0.0.1' } }, (res) => {
-        res.once('data', () => {
-          req.destroy();
-          resolve();
+    let res!: http.IncomingMessage;
+    const req = await new Promise<http.ClientRequest>((resolve) => {
+      const r = http.request({ host: '127.0.0.1', port, path: target, headers: { Host: '127.0.0.1' } }, (answer) => {
+        res = answer;
+        answer.once('data', () => {
+          answer.pause();
+          resolve(r);
         });
       });
-      req.on('error', () => undefined);
-      req.end();
+      r.on('error', () => undefined);
+      r.end();
     });
-    const reply = await get(streamPath, { Range: 'bytes=0-9' });
-    expect(reply.status).toBe(206);
+    return { file, req, res };
+  }
+
+  it.runIf(process.platform === 'linux')('a client that leaves mid-stream gets its file closed at once', async () => {
+    const { file, req } = await startBigRead();
+    expect(openDescriptorsOf(file)).toBe(1);
+    req.destroy();
+    await expect.poll(() => openDescriptorsOf(file), { timeout: 2000 }).toBe(0);
+    expect((await get(streamPath, { Range: 'bytes=0-9' })).status).toBe(206);
+  });
+
+  it('a stop ends streams in flight at once', async () => {
+    const { file, res } = await startBigRead();
+    await server.stop();
+    if (process.platform === 'linux') await expect.poll(() => openDescriptorsOf(file), { timeout: 2000 }).toBe(0);
+    // The paused client sees the end of the connection once it reads again.
+    const ended = new Promise<boolean>((done) => {
+      res.once('close', () => done(res.complete));
+      res.on('error', () => undefined);
+    });
+    res.resume();
+    expect(await ended).toBe(false);
   });
 });
