@@ -405,7 +405,8 @@ export class StreamingServer {
     sendText(res, 200, html, { 'Content-Type': 'text/html; charset=utf-8' });
   }
 
-  private readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  /** The body up to the cap; null when it is larger, undefined when the client left first. */
+  private readBody(req: http.IncomingMessage): Promise<Buffer | null | undefined> {
     return new Promise((resolve, reject) => {
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > AUTH_BODY_LIMIT) return resolve(null);
@@ -423,11 +424,14 @@ export class StreamingServer {
       req.on('data', onData);
       req.once('end', () => resolve(Buffer.concat(chunks)));
       req.once('error', reject);
+      // After 'end' this changes nothing: a promise settles once.
+      req.once('close', () => resolve(undefined));
     });
   }
 
   private async handleAuth(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const body = await this.readBody(req);
+    if (body === undefined) return;
     if (body === null) {
       // Close afterwards: the rest of an oversized body is not worth reading.
       res.once('finish', () => req.socket.destroySoon?.());
