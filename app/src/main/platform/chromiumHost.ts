@@ -1,6 +1,6 @@
 // The Chromium window host: one browser per core, one browser window per
 // application window, the page-to-core binding and the pushed events.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
@@ -151,6 +151,7 @@ export interface ChromiumHost extends WindowHost {
 }
 
 const POLL_MS = 1000;
+const FIRST_WINDOW_URL = 'data:text/html,<meta charset=utf-8><title>Corvale</title>';
 
 function debuggingPort(packaged: boolean): number | null {
   const raw = process.env.CORVALE_REMOTE_DEBUGGING_PORT?.trim();
@@ -167,15 +168,37 @@ function debuggingPort(packaged: boolean): number | null {
   return port;
 }
 
+/** Developer tools that open by themselves open in their own window, not inside the page's. */
+function preferUndockedDevTools(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, any> = {};
+    try {
+      prefs = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      /* a first run has no preferences yet */
+    }
+    prefs.devtools ??= {};
+    prefs.devtools.preferences ??= {};
+    prefs.devtools.preferences.currentDockState = '"undocked"';
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (error) {
+    console.warn('[host] 无法设置开发者工具为独立窗口:', errorMessageOf(error));
+  }
+}
+
 export async function createChromiumHost(options: HostOptions): Promise<ChromiumHost> {
   const executablePath = findChromium();
   const root = getRendererRoot();
   const boot: BridgeBoot = { sync: syncAnswers(), rendererRootUrl: rendererRootUrl(root) };
   const initScript = buildBridgeInitScript(boot);
   const port = debuggingPort(options.packaged);
+  const profileDir = path.join(options.userDataDir, 'browser');
 
   const args = [
-    '--app=about:blank',
+    // An app-style first window (no tabs, no address bar); Chromium ignores --app for about:blank.
+    `--app=${FIRST_WINDOW_URL}`,
     '--allow-file-access-from-files',
     '--disable-background-networking',
     '--disable-component-update',
@@ -185,15 +208,18 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
-  if (!options.headless && !options.packaged && process.env.NODE_ENV !== 'production') {
+  const autoDevTools = !options.headless && !options.packaged && process.env.NODE_ENV !== 'production';
+  if (autoDevTools) {
     args.push('--auto-open-devtools-for-tabs');
+    preferUndockedDevTools(profileDir);
   }
 
-  const context = await chromium.launchPersistentContext(path.join(options.userDataDir, 'browser'), {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: options.headless,
     args,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Playwright would also open a plain tab on about:blank; the app window replaces it.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     viewport: null,
   });
 
@@ -224,7 +250,8 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
 
   // Pages we did not open (window.open, a link with a target, a shortcut) are closed.
   context.on('page', (page) => {
-    if (ownPages.has(page)) return;
+    // Developer tools that Chromium opened for a window are not strays.
+    if (ownPages.has(page) || page.url().startsWith('devtools://')) return;
     void targetIdOf(page).then((id) => {
       if (id && targetWaiters.has(id)) {
         targetWaiters.get(id)!(page);
