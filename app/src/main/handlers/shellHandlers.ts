@@ -15,7 +15,9 @@ class CheckError extends Error {}
 
 function existingPath(value: unknown, missingText: string): string {
   if (typeof value !== 'string' || value === '') throw new CheckError('文件路径无效');
-  const normalized = path.normalize(value);
+  // Resolved as well as normalised: the same file for the check, and never a
+  // text that the opener could take for one of its options ("-x").
+  const normalized = path.resolve(path.normalize(value));
   if (!existsSync(normalized)) throw new CheckError(missingText);
   return normalized;
 }
