@@ -23,8 +23,6 @@ const RECORDER = `(() => {
   api.streaming.onRequestCloseConfirm(() => window.__events.push({ channel: 'streaming:requestCloseConfirm' }));
 })();`;
 
-const CHROMIUM_MIN_WIDTH = 500;
-
 type Seen = { channel: string; payload?: unknown };
 const eventsOf = (page: Page): Promise<Seen[]> => page.evaluate(() => (window as any).__events ?? []);
 const api = (page: Page, member: string, ...args: unknown[]): Promise<any> =>
@@ -63,9 +61,7 @@ describe('window kinds', () => {
     const { win, page } = await t.waitForWindow(kind);
     expect(new URL(page.url()).pathname.endsWith(`/renderer/${pagePath}`)).toBe(true);
     if ('content' in size) {
-      // A stock Chromium window is never narrower than 500 pixels.
-      const [w, h] = size.content;
-      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([Math.max(w, CHROMIUM_MIN_WIDTH), h]);
+      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual(size.content);
     } else {
       const b = await win.getBounds();
       expect([b?.width, b?.height]).toEqual(size.outer);

@@ -231,6 +231,8 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
   const openedCbs: ((win: HostWindow) => void)[] = [];
   const targetWaiters = new Map<string, (page: Page) => void>();
   const unclaimed = new Map<string, Page>();
+  const popupClaims = new Map<string, (page: Page) => void>();
+  let popupSeq = 0;
   let focusedId: string | null = null;
   let shuttingDown = false;
   let nextId = 1;
@@ -252,7 +254,17 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
   context.on('page', (page) => {
     // Developer tools that Chromium opened for a window are not strays.
     if (ownPages.has(page) || page.url().startsWith('devtools://')) return;
-    void targetIdOf(page).then((id) => {
+    void (async () => {
+      const name = await page.evaluate(() => window.name).catch(() => '');
+      const claim = name ? popupClaims.get(name) : undefined;
+      if (claim) {
+        popupClaims.delete(name);
+        ownPages.add(page);
+        await page.evaluate(() => void (window.name = '')).catch(() => {});
+        claim(page);
+        return;
+      }
+      const id = await targetIdOf(page);
       if (id && targetWaiters.has(id)) {
         targetWaiters.get(id)!(page);
         targetWaiters.delete(id);
@@ -266,7 +278,7 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
           page.close().catch(() => {});
         }
       }, 1500);
-    });
+    })();
   });
 
   context.on('close', () => {
@@ -624,6 +636,46 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
     }
   }
 
+  /**
+   * A popup of one of our windows is app-style like the first window: no tabs,
+   * no address bar. It is opened from an isolated world, where the page's own
+   * (refused) window.open cannot interfere, and recognised by its window name.
+   */
+  const openPopupFrom = async (opener: Page, size: { width: number; height: number }): Promise<Page> => {
+    const name = `corvale-window-${++popupSeq}`;
+    const claimed = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        popupClaims.delete(name);
+        reject(new Error('新窗口没有出现'));
+      }, 5000);
+      popupClaims.set(name, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    claimed.catch(() => {});
+    const session = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'corvale-host',
+      })) as { executionContextId: number };
+      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } catch (error) {
+      popupClaims.delete(name);
+      throw error;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    return claimed;
+  };
+
   const newWindowPage = async (size: { width: number; height: number }): Promise<Page> => {
     if (initialPage && !initialPage.isClosed()) {
       const page = initialPage;
@@ -631,6 +683,14 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
       return page;
     }
     initialPage = null;
+    const opener = [...windows.values()].find((w) => !w.closed)?.page;
+    if (opener) {
+      try {
+        return await openPopupFrom(opener, size);
+      } catch (error) {
+        console.warn('[host] 无法以应用窗口打开，改用普通窗口:', errorMessageOf(error));
+      }
+    }
     const anyPage = context.pages().find((p) => !p.isClosed());
     let session: CDPSession;
     if (anyPage) session = await context.newCDPSession(anyPage);
