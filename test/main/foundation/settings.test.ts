@@ -15,7 +15,7 @@ import {
   TITLE_REGEX_DEFAULT,
   updateSettings,
 } from '../../../app/src/main/services/settings';
-import { verifySecret } from '../../../app/src/main/utils/secretHash';
+import { verifySecret, verifySecretAsync } from '../../../app/src/main/utils/secretHash';
 import { openTempCore } from '../../helpers/tempCore';
 
 let core: ReturnType<typeof openTempCore>;
@@ -147,6 +147,8 @@ describe('the sharing password', () => {
     expect(JSON.stringify(stored())).not.toContain('s3cret');
     expect(verifySecret('s3cret', getStreamingPasswordHash())).toBe(true);
     expect(verifySecret('S3cret', getStreamingPasswordHash())).toBe(false);
+    expect(await verifySecretAsync('s3cret', getStreamingPasswordHash())).toBe(true);
+    expect(await verifySecretAsync('s3cret-longer', getStreamingPasswordHash())).toBe(false);
 
     const page = (await invoke('settings:getAll', CORE_SENDER)) as Record<string, any>;
     expect(page.general).not.toHaveProperty('streamingPassword');

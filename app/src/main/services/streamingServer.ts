@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getDb, type Db } from './database';
 import { getUserDataRoot } from './userData';
-import { hashSecret, verifySecret } from '../utils/secretHash';
+import { hashSecret, verifySecretAsync } from '../utils/secretHash';
 import { buildListAnswer, loadFilterDicts, parseIdList } from '../utils/streamingList';
 import { getCatalogueVideos } from './videoCatalogue';
 import type { Video } from './videoRecord';
@@ -438,8 +438,12 @@ export class StreamingServer {
       return sendText(res, 413, 'Payload Too Large', { Connection: 'close' });
     }
     const password = new URLSearchParams(body.toString('utf8')).get('password') ?? '';
-    if (this.state.passwordHash === '') return redirect(res, '/');
-    if (!verifySecret(password, this.state.passwordHash)) return redirect(res, '/?err=1');
+    const hash = this.state.passwordHash;
+    if (hash === '') return redirect(res, '/');
+    // Checked off the core's thread, so a flood of logins cannot stall it; a
+    // password changed meanwhile makes the answer void.
+    const matches = await verifySecretAsync(password, hash);
+    if (!matches || this.state.passwordHash !== hash) return redirect(res, '/?err=1');
     const sessionId = randomBytes(24).toString('hex');
     this.sessions.add(sessionId);
     redirect(res, '/', { 'Set-Cookie': `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Lax` });

@@ -1,7 +1,7 @@
 // Salted scrypt hashes for secrets the core must check but never keep in the
 // clear (the LAN sharing password). Comparison is constant-time on fixed-length
 // digests, whatever the length of the typed text.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const PREFIX = 'scrypt$';
 const KEY_LENGTH = 32;
@@ -25,4 +25,17 @@ export function verifySecret(text: unknown, stored: unknown): boolean {
   if (expected.length !== KEY_LENGTH) return false;
   const actual = scryptSync(text.normalize('NFC'), Buffer.from(saltHex, 'hex'), KEY_LENGTH, COST);
   return timingSafeEqual(actual, expected);
+}
+
+/** The same check off the core's thread, for logins that arrive over the network. */
+export function verifySecretAsync(text: unknown, stored: unknown): Promise<boolean> {
+  if (typeof text !== 'string' || !isSecretHash(stored)) return Promise.resolve(false);
+  const [, saltHex, digestHex] = stored.split('$');
+  const expected = Buffer.from(digestHex, 'hex');
+  if (expected.length !== KEY_LENGTH) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    scrypt(text.normalize('NFC'), Buffer.from(saltHex, 'hex'), KEY_LENGTH, COST, (error, actual) => {
+      resolve(!error && timingSafeEqual(actual, expected));
+    });
+  });
 }
