@@ -192,6 +192,19 @@ describe('subscriptions', () => {
   });
 });
 
+describe('pushed events', () => {
+  it('carry plain JSON', async () => {
+    await main.evaluate(() => {
+      const w = window as any;
+      w.__plain = [];
+      w.desktopAPI.onMonitorImportTasksCreated((p: unknown) => w.__plain.push(p));
+    });
+    broadcast('monitor:importTasksCreated', { when: new Date(0), skip: undefined, run: () => 1, list: [1, 'a'] });
+    await main.waitForFunction(() => (window as any).__plain.length === 1);
+    expect(await main.evaluate(() => (window as any).__plain[0])).toEqual({ when: '1970-01-01T00:00:00.000Z', list: [1, 'a'] });
+  });
+});
+
 describe('foreign pages and navigation', () => {
   it('a framed page from outside the application gets no bridge and no answer', async () => {
     const foreign = path.join(dir, 'foreign.html');

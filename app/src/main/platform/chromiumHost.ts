@@ -1,5 +1,6 @@
 // The Chromium window host: one browser per core, one browser window per
 // application window, the page-to-core binding and the pushed events.
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -232,7 +233,6 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
   const targetWaiters = new Map<string, (page: Page) => void>();
   const unclaimed = new Map<string, Page>();
   const popupClaims = new Map<string, (page: Page) => void>();
-  let popupSeq = 0;
   let focusedId: string | null = null;
   let shuttingDown = false;
   let nextId = 1;
@@ -642,7 +642,8 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
    * (refused) window.open cannot interfere, and recognised by its window name.
    */
   const openPopupFrom = async (opener: Page, size: { width: number; height: number }): Promise<Page> => {
-    const name = `corvale-window-${++popupSeq}`;
+    // Not guessable, so no page can pass its own popup off as one of ours.
+    const name = `corvale-window-${randomUUID()}`;
     const claimed = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         popupClaims.delete(name);
