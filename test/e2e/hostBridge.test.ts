@@ -243,10 +243,17 @@ describe('foreign pages and navigation', () => {
     expect(main.url()).toBe(indexUrl);
 
     expect(await main.evaluate(() => window.open('pages/video.html'))).toBeNull();
-    // A framed page has its own window.open; what it opens is closed again.
     const frame = await contentFrame(main);
+    expect(await frame.evaluate(() => window.open('pages/video.html'))).toBeNull();
+    // What a page opens all the same (a link with a target) is closed again.
     const popup = t.host.context.waitForEvent('page');
-    await frame.evaluate(() => void window.open('about:blank'));
+    await frame.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'about:blank';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    });
     const stray = await popup;
     await expect.poll(() => stray.isClosed(), { timeout: 10_000 }).toBe(true);
 

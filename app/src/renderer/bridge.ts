@@ -33,10 +33,22 @@ function isAppPage(href: string, rootUrl: string): boolean {
   return pathPart.endsWith('.html') && !pathPart.split('/').includes('..');
 }
 
+function refuseWindowOpen(): void {
+  // Windows are opened by the core only.
+  window.open = () => {
+    console.warn('[bridge] 页面不能自行打开窗口');
+    return null;
+  };
+}
+
 function install(): void {
-  if (window.top !== window) return;
   const boot = bootValues();
   if (!boot || !isAppPage(location.href, boot.rendererRootUrl)) return;
+  if (window.top !== window) {
+    // Framed pages use their top page's objects; they only lose window.open.
+    refuseWindowOpen();
+    return;
+  }
   if ((window as unknown as Record<string, unknown>).desktopAPI) return;
 
   const transport = (message: BridgeMessage): Promise<BridgeAnswer | undefined> => {
@@ -132,11 +144,7 @@ function install(): void {
   define('desktopAPI', Object.freeze(api));
   define(DISPATCH_NAME, dispatch, false);
 
-  // Windows are opened by the core only.
-  window.open = () => {
-    console.warn('[bridge] 页面不能自行打开窗口');
-    return null;
-  };
+  refuseWindowOpen();
 
   // Focus and size reports let the core know the focused window and notice maximise/restore.
   const report = (c: 'focus' | 'blur' | 'resize'): void => {
