@@ -158,13 +158,16 @@ describe('window control without a window', () => {
 });
 
 describe('window registry', () => {
-  it('keeps one duplicate-check and one main window under requests that arrive together', async () => {
+  it('keeps one duplicate-check, sharing and main window under requests that arrive together', async () => {
     const { host, sender } = await start();
     await Promise.all([
       invoke('window:openCheckDuplicate', sender),
       invoke('window:openCheckDuplicate', sender),
       invoke('window:openMain', sender),
+      invoke('window:openStreaming', sender),
+      invoke('window:openStreaming', sender),
     ]);
+    expect(host.windows().filter((w) => w.kind === 'streaming')).toHaveLength(1);
     const dup = host.windows().filter((w) => w.kind === 'checkDuplicate') as FakeHostWindow[];
     expect(dup).toHaveLength(1);
     expect(dup[0].received.map((e) => e.channel)).toEqual(['checkDuplicate:resetToStep1', 'checkDuplicate:resetToStep1']);
