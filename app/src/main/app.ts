@@ -241,7 +241,9 @@ export function runFromCommandLine(): void {
       const message =
         error instanceof InstanceLockedError ? error.message : `启动失败: ${error instanceof Error ? error.message : error}`;
       console.error(`[app] ${message}`);
-      if (error instanceof Error && !(error instanceof InstanceLockedError)) console.error(error);
+      // Known conditions say everything in their message; anything else gets its stack too.
+      const known = error instanceof InstanceLockedError || (error instanceof Error && error.name === 'ChromiumNotFoundError');
+      if (error instanceof Error && !known) console.error(error);
       void showStartupError(message, headless).finally(() => process.exit(1));
     });
 }
