@@ -307,6 +307,8 @@ function bindTitlebarDrag(): void {
 // ---------- start ----------
 
 function start(): void {
+  if (!contentFrame()) return;
+
   document.getElementById('mockResetBtn')?.addEventListener('click', () => void resetMockData());
   bindButton('devToolsBtn', 'openDevTools');
   bindButton('openImportBtn', 'openImportNew');
@@ -316,8 +318,6 @@ function start(): void {
   bindButton('winMaximizeBtn', 'toggleMaximize');
   bindButton('winCloseBtn', 'close');
   bindTitlebarDrag();
-
-  if (!contentFrame()) return;
 
   renderSidebar();
   document.getElementById('sidebar')?.addEventListener('click', onSidebarClick);
