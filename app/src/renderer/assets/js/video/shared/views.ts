@@ -87,6 +87,8 @@ function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLEle
     img.loading = 'lazy';
     img.decoding = 'async';
     img.draggable = false;
+    // An unreadable poster leaves the placeholder in view instead of a broken-picture sign.
+    img.addEventListener('error', () => img.classList.add('is-broken'), { once: true });
     img.src = video.posterUrl;
     poster.appendChild(img);
   }
