@@ -1,6 +1,6 @@
 // Shell and clipboard channels: every check and its text, the normalised path
 // handed to the desktop, and a real move to a freedesktop trash.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,7 +11,7 @@ import {
   shellTrashItem,
 } from '../../../app/src/main/handlers/shellHandlers';
 import { setClipboardBackend } from '../../../app/src/main/platform/clipboard';
-import { setShellBackend, systemShellBackend } from '../../../app/src/main/platform/shell';
+import { runOpener, setShellBackend, systemShellBackend } from '../../../app/src/main/platform/shell';
 import { makeTempDir } from '../../helpers/tempCore';
 
 const calls: [string, string][] = [];
@@ -94,6 +94,24 @@ describe('clipboard', () => {
   it.each([undefined, null])('refuses %j', async (value) => {
     expect(await clipboardWriteText(value)).toEqual({ success: false, error: '文本内容无效' });
     expect(calls).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the system openers', () => {
+  // An opener hands the item to an application that inherits its output and may stay open for hours.
+  it.each([
+    ['exits at once and leaves its viewer running', 'sleep 6 &\nexit 0', ''],
+    ['fails with its message', 'echo "no handler for this type" >&2\nexit 4', 'no handler for this type'],
+    ['fails without a message', 'exit 3', 'exit-code'],
+    ['keeps waiting for its viewer', 'sleep 6', ''],
+  ])('answers an opener that %s', async (_what, body, expected) => {
+    const program = path.join(dir, 'opener.sh');
+    writeFileSync(program, `#!/bin/sh\n${body}\n`);
+    chmodSync(program, 0o755);
+    const started = Date.now();
+    const answer = await runOpener(program, ['/some/file'], 1500);
+    expect(answer).toBe(expected === 'exit-code' ? `${program} 退出码 3` : expected);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 

@@ -13,6 +13,8 @@ export interface ShellBackend {
 }
 
 const OPEN_TIMEOUT_MS = 20_000;
+/** An opener still running after this long is showing the item itself (a plain xdg-open waits for its viewer). */
+export const OPENER_LAUNCH_GRACE_MS = 10_000;
 
 function opener(): string {
   if (process.platform === 'darwin') return 'open';
@@ -20,11 +22,45 @@ function opener(): string {
   return 'xdg-open';
 }
 
-async function openWithSystem(target: string): Promise<string> {
-  const result = await runProcess(opener(), [target], { timeoutMs: OPEN_TIMEOUT_MS });
-  // explorer answers 1 even when it opened the item.
-  if (process.platform === 'win32' || result.code === 0) return '';
-  return result.stderr.trim() || `${opener()} 退出码 ${result.code}`;
+/**
+ * Runs an opener and answers its exit: '' when it succeeded, else the system's
+ * text. The application it starts inherits the opener's output, so waiting for
+ * the output to close would wait until that application is quit.
+ */
+export function runOpener(command: string, args: string[], graceMs = OPENER_LAUNCH_GRACE_MS): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let stderr = '';
+    let settled = false;
+    let grace: NodeJS.Timeout | undefined;
+    const settle = (code: number | null): void => {
+      if (settled) return;
+      settled = true;
+      if (grace) clearTimeout(grace);
+      // explorer answers 1 even when it opened the item.
+      if (process.platform === 'win32' || code === 0) resolve('');
+      else resolve(stderr.trim() || `${command} 退出码 ${code}`);
+    };
+    grace = setTimeout(() => settle(0), graceMs);
+    runProcess(command, args, {
+      onStderr: (chunk) => {
+        stderr += chunk;
+      },
+      // A failure's message may still be on its way when the process exits.
+      onSpawn: (child) => child.once('exit', (code) => setTimeout(() => settle(code), code === 0 ? 0 : 100)),
+    }).then(
+      (result) => settle(result.code),
+      (error) => {
+        if (settled) return;
+        settled = true;
+        if (grace) clearTimeout(grace);
+        reject(error);
+      },
+    );
+  });
+}
+
+function openWithSystem(target: string): Promise<string> {
+  return runOpener(opener(), [target]);
 }
 
 async function revealOnLinux(target: string): Promise<void> {
@@ -55,9 +91,10 @@ export const systemShellBackend: ShellBackend = {
   openPath: openWithSystem,
   async showItemInFolder(target) {
     if (process.platform === 'darwin') {
-      await runProcess('open', ['-R', target], { timeoutMs: OPEN_TIMEOUT_MS });
+      const error = await runOpener('open', ['-R', target]);
+      if (error) throw new Error(error);
     } else if (process.platform === 'win32') {
-      await runProcess('explorer.exe', ['/select,', target], { timeoutMs: OPEN_TIMEOUT_MS });
+      await runOpener('explorer.exe', ['/select,', target]);
     } else {
       await revealOnLinux(target);
     }
