@@ -97,6 +97,26 @@ describe('player window: title bar', () => {
     expect(w.callsOf('getBounds')).toHaveLength(1);
   });
 
+  it('starts no drag from a press released before the bounds arrive (a quick click or a double-click)', async () => {
+    const w = await open({
+      handlers: {
+        getBounds: async () => {
+          await new Promise((r) => setTimeout(r, 200));
+          return { x: 100, y: 50, width: 1280, height: 800 };
+        },
+      },
+    });
+    await w.page.mouse.move(500, 28);
+    await w.page.mouse.down();
+    await w.page.mouse.up();
+    await w.waitForCall('getBounds');
+    await w.page.waitForTimeout(300);
+    await w.page.mouse.move(700, 300);
+    await w.page.evaluate(() => window.dispatchEvent(new PointerEvent('pointermove', { screenX: 900, screenY: 300 })));
+    await w.page.waitForTimeout(80);
+    expect(w.callsOf('setPosition')).toHaveLength(0);
+  });
+
   it('does not drag a maximised window, maximises on a double-click and follows the maximised event', async () => {
     const w = await open({ handlers: { isMaximized: () => true } });
     await w.page.mouse.move(500, 28);

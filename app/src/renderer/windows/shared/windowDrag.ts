@@ -58,9 +58,19 @@ export function createWindowDrag(options: DragOptions = {}): DragController {
     if (!api || !isFn(api.getBounds)) return;
     const screenX = event.screenX;
     const screenY = event.screenY;
+    // The button may come up (a quick click, the second press of a double-click)
+    // before the core answers; a drag armed after that would follow a free pointer.
+    let released = false;
+    const onEarlyRelease = (): void => {
+      released = true;
+    };
+    window.addEventListener('pointerup', onEarlyRelease, true);
+    window.addEventListener('pointercancel', onEarlyRelease, true);
+    window.addEventListener('blur', onEarlyRelease, true);
     try {
       if (options.checkMaximized && isFn(api.isMaximized) && (await api.isMaximized())) return;
       const bounds = await api.getBounds();
+      if (released) return;
       if (!bounds || !Number.isFinite(bounds.x) || !Number.isFinite(bounds.y)) return;
       stop();
       startScreenX = screenX;
@@ -73,6 +83,10 @@ export function createWindowDrag(options: DragOptions = {}): DragController {
       window.addEventListener('blur', onBlur, true);
     } catch (error) {
       console.warn('[drag] 无法开始拖动窗口:', error);
+    } finally {
+      window.removeEventListener('pointerup', onEarlyRelease, true);
+      window.removeEventListener('pointercancel', onEarlyRelease, true);
+      window.removeEventListener('blur', onEarlyRelease, true);
     }
   }
 
