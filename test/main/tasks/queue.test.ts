@@ -59,6 +59,19 @@ describe('queue options', () => {
     expect(getQueueLimits()).toEqual({ import: 1, compress: 5, collect: 2, export: 2, migrate: 2, remove: 2 });
     stopTaskQueue();
   });
+
+  it.each([[{ concurrencyByType: 5 }], [{ concurrencyByType: null }], [null], ['fast']])(
+    'starts with the defaults when given %j, and runs waiting tasks',
+    async (options) => {
+      const worker = heldWorker('import');
+      const id = createTask({ type: 'import' }).id;
+      startTaskQueue(options as never);
+      expect(getQueueLimits()).toEqual({ import: 2, compress: 1, collect: 2, export: 2, migrate: 2, remove: 2 });
+      expect(worker.started).toEqual([id]);
+      await worker.finish(id, { outcome: 'completed' });
+      expect(row(id).status).toBe('completed');
+    },
+  );
 });
 
 describe('scheduling', () => {

@@ -239,6 +239,25 @@ describe('task list', () => {
     // A type text is only ever a bound value.
     expect((await call('task:list', { type: "import' OR 1=1 --" })).total).toBe(0);
   });
+
+  it('counts statuses outside the six in no field, whatever their name', async () => {
+    for (const status of ['constructor', 'toString', 'incomplete', 'waiting']) createTask({ type: 'import', status });
+    expect((await call('task:list', {})).counts).toEqual({
+      incomplete: 1, completed: 0, running: 0, waiting: 1, paused: 0, failed: 0, cancelled: 0,
+    });
+  });
+
+  it.each([
+    [{ pageSize: 1e20 }, 2],
+    [{ pageSize: 2 ** 60, page: 3 }, 0],
+    [{ page: 1e17 }, 0],
+  ])('takes page %j of any size without a database error', async (query, count) => {
+    createTask({ type: 'import' });
+    createTask({ type: 'export' });
+    const result = await call('task:list', query);
+    expect(result.items).toHaveLength(count);
+    expect(result.total).toBe(2);
+  });
 });
 
 describe('other channels', () => {

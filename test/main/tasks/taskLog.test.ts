@@ -81,6 +81,7 @@ describe('task log', () => {
     expect((await call('taskLog:list', { taskId, pageSize: 0 })).items).toHaveLength(50);
     expect((await call('taskLog:list', { taskId, pageSize: 'many' })).items).toHaveLength(50);
     expect((await call('taskLog:list', { taskId, page: 6, pageSize: 50 })).items.map((e: any) => e.message)).toEqual(['m0']);
+    expect(await call('taskLog:list', { taskId, page: 1e20 })).toEqual({ items: [], total: 251 });
     expect(await call('taskLog:list', { taskId, level: 'WARN' })).toMatchObject({ total: 1 });
     expect((await call('taskLog:list', { taskId, level: 'loud' })).total).toBe(250);
   });

@@ -148,7 +148,7 @@ export function listTaskLogs(query: TaskLogListQuery): { items: TaskLogEntry[]; 
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM task_logs WHERE ${where}`).get(...args) as { n: number }).n;
   const rows = db
     .prepare(`SELECT * FROM task_logs WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...args, pageSize, (page - 1) * pageSize) as LogRow[];
+    .all(...args, pageSize, Math.min(Number.MAX_SAFE_INTEGER, (page - 1) * pageSize)) as LogRow[];
   return { items: rows.map(toEntry), total: Number(total) || 0 };
 }
 

@@ -254,22 +254,29 @@ export function runQueuePass(): void {
   }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export function startTaskQueue(options: TaskQueueOptions = {}): void {
   if (started) return;
   started = true;
   registerBuiltInWorkers();
-  const given = options.concurrencyByType ?? {};
+  // Options of the wrong kind count as absent: a bad value must not leave the queue without its timer.
+  const opts: TaskQueueOptions = isRecord(options) ? options : {};
+  const given = isRecord(opts.concurrencyByType) ? opts.concurrencyByType : {};
   limits = {};
   for (const type of TYPE_ORDER) {
     limits[type] = normalizeConcurrency(type in given ? given[type] : DEFAULT_CONCURRENCY_BY_TYPE[type]);
   }
-  const tick = typeof options.tickMs === 'number' && Number.isFinite(options.tickMs) && options.tickMs > 0 ? options.tickMs : DEFAULT_TICK_MS;
+  const tick = typeof opts.tickMs === 'number' && Number.isFinite(opts.tickMs) && opts.tickMs > 0 ? opts.tickMs : DEFAULT_TICK_MS;
+  // Timers take at most 2^31 - 1 ms; Node turns a longer interval into 1 ms, a busy loop.
+  const interval = Math.min(tick, 2_147_483_647);
   try {
     recoverUnfinishedTasks();
   } catch (error) {
     console.warn('[taskQueue] 恢复未完成任务失败:', error);
   }
-  timer = setInterval(runQueuePass, tick);
+  timer = setInterval(runQueuePass, interval);
   runQueuePass();
 }
 

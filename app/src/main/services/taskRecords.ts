@@ -240,7 +240,10 @@ export function computeTaskListCounts(db: Db, type?: unknown): TaskListCounts {
     .all(...(byType ? [type] : [])) as { status: string; n: number }[];
   for (const { status, n } of rows) {
     const count = Number.isFinite(Number(n)) ? Number(n) : 0;
-    if (status in counts && status !== 'incomplete') counts[status as keyof TaskListCounts] += count;
+    // Own keys only: a stored status such as "constructor" must fall in no count.
+    if (status !== 'incomplete' && Object.prototype.hasOwnProperty.call(counts, status)) {
+      counts[status as keyof TaskListCounts] += count;
+    }
     if (INCOMPLETE_STATUSES.includes(status)) counts.incomplete += count;
   }
   return counts;
@@ -421,12 +424,14 @@ export function listTasks(queryValue: unknown): TaskListResult {
   ensureSeedTasks(db);
   const page = Math.max(1, Math.floor(readFinite(query.page) ?? 1));
   const size = readFinite(query.pageSize);
-  const pageSize = size === undefined || size < 1 ? 100 : Math.floor(size);
+  // No upper bound on the page size, but SQLite takes LIMIT and OFFSET only as 64-bit integers.
+  const pageSize = size === undefined || size < 1 ? 100 : Math.min(Number.MAX_SAFE_INTEGER, Math.floor(size));
+  const offset = Math.min(Number.MAX_SAFE_INTEGER, (page - 1) * pageSize);
   const { sql, args } = scopeWhere(query);
   const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM tasks ${sql}`).get(...args) as { n: number }).n) || 0;
   const rows = db
     .prepare(`SELECT * FROM tasks ${sql} ${TASK_LIST_ORDER_BY_SQL} LIMIT ? OFFSET ?`)
-    .all(...args, pageSize, (page - 1) * pageSize) as TaskRow[];
+    .all(...args, pageSize, offset) as TaskRow[];
   return {
     items: rows.map((row) => stripHeavyFieldsForTaskList(mapRowToTaskView(row))),
     total,
