@@ -207,16 +207,17 @@ describe('pushed events', () => {
 
 describe('foreign pages and navigation', () => {
   it('a framed page from outside the application gets no bridge and no answer', async () => {
-    const foreign = path.join(dir, 'foreign.html');
-    writeFileSync(foreign, '<!doctype html><title>x</title>');
     const frame = await contentFrame(main);
-    await frame.evaluate((url) => {
-      const f = document.createElement('iframe');
-      f.src = url;
-      document.body.append(f);
-      return new Promise((r) => f.addEventListener('load', r, { once: true }));
-    }, new URL(`file://${foreign}`).href);
-    const inner = main.frames().find((f) => f.url().endsWith('foreign.html'))!;
+    const addFrame = (src: string) =>
+      frame.evaluate((url) => {
+        const f = document.createElement('iframe');
+        f.src = url;
+        document.body.append(f);
+        return new Promise((r) => f.addEventListener('load', r, { once: true }));
+      }, src);
+
+    await addFrame('data:text/html,<title>elsewhere</title>');
+    const inner = main.frames().find((f) => f.url().startsWith('data:'))!;
     expect(inner).toBeTruthy();
     const outcome = await inner.evaluate(async () => {
       const ipc = (window as any).__corvaleIpc;
@@ -227,6 +228,21 @@ describe('foreign pages and navigation', () => {
       return { bridge: typeof (window as any).desktopAPI, answer };
     });
     expect(outcome).toEqual({ bridge: 'undefined', answer: 'refused' });
+
+    // A foreign file shares the app pages' origin, so it would reach the top page's bridge: it never runs.
+    const foreign = path.join(dir, 'foreign.html');
+    writeFileSync(
+      foreign,
+      '<!doctype html><title>x</title><script>window.top.__foreignRan = true;' +
+        'window.top.desktopAPI.settings.getAll().then(() => { window.top.__foreignAnswered = true; });</script>',
+    );
+    await addFrame(new URL(`file://${foreign}`).href);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await main.evaluate(() => [(window as any).__foreignRan, (window as any).__foreignAnswered])).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(main.frames().some((f) => f.url().endsWith('foreign.html'))).toBe(false);
   });
 
   it('a top page is kept on application pages; web links go to the browser; window.open is refused', async () => {

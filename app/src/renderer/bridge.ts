@@ -43,7 +43,20 @@ function refuseWindowOpen(): void {
 
 function install(): void {
   const boot = bootValues();
-  if (!boot || !isAppPage(location.href, boot.rendererRootUrl)) return;
+  if (!boot) return;
+  if (!isAppPage(location.href, boot.rendererRootUrl)) {
+    // Every file address shares one origin here (file access from files), so a
+    // foreign document framed in one of our windows could reach the top page's
+    // bridge: it is stopped before any of its scripts run.
+    if (window.top !== window && location.protocol === 'file:') {
+      try {
+        window.stop();
+      } finally {
+        location.replace('about:blank');
+      }
+    }
+    return;
+  }
   if (window.top !== window) {
     // Framed pages use their top page's objects; they only lose window.open.
     refuseWindowOpen();
