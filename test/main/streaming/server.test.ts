@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -348,6 +348,17 @@ describe('posters', () => {
     const id = addVideo({ poster_path: path.join(dir, name) });
     const reply = await get(`/poster/${id}`);
     expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([200, type, `bytes of ${name}`]);
+  });
+
+  it.runIf(process.platform !== 'win32')('the type follows the stored name, also when it is a link inside the folder', async () => {
+    await startOn();
+    const dir = path.join(core.dir, 'posters');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'frame.bin'), 'png bytes');
+    symlinkSync(path.join(dir, 'frame.bin'), path.join(dir, 'cover.png'));
+    const id = addVideo({ poster_path: path.join(dir, 'cover.png') });
+    const reply = await get(`/poster/${id}`);
+    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([200, 'image/png', 'png bytes']);
   });
 
   it('answers 404 with an empty body for no video, no path, a deleted file or a file outside the posters folder', async () => {

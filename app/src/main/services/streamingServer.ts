@@ -25,7 +25,7 @@ export const SESSION_COOKIE = 'streaming_session';
 export const TOKEN_LENGTH = 16;
 export const AUTH_BODY_LIMIT = 8 * 1024;
 // Read size of a stream: fewer, larger socket writes.
-const STREAM_PIECE = Number(process.env.HWM ?? 512 * 1024);
+const STREAM_PIECE = 512 * 1024;
 
 export interface StreamingState {
   enabled: boolean;
@@ -466,19 +466,22 @@ export class StreamingServer {
 
   private async servePoster(req: http.IncomingMessage, res: http.ServerResponse, idText: string): Promise<void> {
     let file: string | null;
+    let stored: string | null | undefined;
     try {
       const id = safeId(idText);
       const row =
         id === null
           ? undefined
           : (preparedOnce(getDb(), 'SELECT poster_path FROM videos WHERE id = ?').get(id) as { poster_path: string | null } | undefined);
-      file = resolvePosterFile(row?.poster_path);
+      stored = row?.poster_path;
+      file = resolvePosterFile(stored);
     } catch (error) {
       console.error('[Streaming] servePoster error:', error);
       return sendText(res, 500, '');
     }
-    if (!file) return sendText(res, 404, '');
-    await this.sendFile(req, res, file, 200, { 'Content-Type': posterContentType(file) }, undefined, () =>
+    if (!file || !stored) return sendText(res, 404, '');
+    // The type follows the stored name, not the name a link inside the folder points to.
+    await this.sendFile(req, res, file, 200, { 'Content-Type': posterContentType(stored) }, undefined, () =>
       sendText(res, 404, ''),
     ).catch((error) => {
       console.error('[Streaming] servePoster error:', error);
