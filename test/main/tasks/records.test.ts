@@ -104,6 +104,17 @@ describe('task view', () => {
     });
     expect(mapRowToTaskView(base)).not.toHaveProperty('errorMessage');
   });
+
+  it.each([
+    [150, 100],
+    [-3, 0],
+    [37.9, 37],
+  ])('keeps a created progress of %s as the whole number %s, stored and shown', async (progress, shown) => {
+    const { id } = await call('task:create', { type: 'export', progress });
+    expect(row(id).progress).toBe(shown);
+    expect((await call('task:getById', id)).progress).toBe(shown);
+    expect(mapRowToTaskView({ ...base, params: JSON.stringify({ progress }) }).progress).toBe(shown);
+  });
 });
 
 describe('status channels', () => {

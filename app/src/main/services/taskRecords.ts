@@ -131,6 +131,9 @@ export function parseParams(text: unknown): Record<string, unknown> {
 
 const isEmptyValue = (v: unknown): boolean => v === undefined || v === null || v === '';
 
+/** Progress is a whole number 0 to 100, whatever a creator or an old row holds. */
+const clampProgress = (value: number): number => Math.min(100, Math.max(0, Math.floor(value)));
+
 // ---- Creation
 
 export function insertTaskRow(db: Db, payload: TaskCreatePayload): TaskCreatedSummary {
@@ -139,7 +142,7 @@ export function insertTaskRow(db: Db, payload: TaskCreatePayload): TaskCreatedSu
   if (typeof type !== 'string' || type === '') throw new Error('task:create 缺少 type');
   const status = typeof input.status === 'string' && input.status !== '' ? input.status : 'waiting';
   const priority = readFinite(input.priority) ?? 0;
-  const progress = readFinite(input.progress) ?? 0;
+  const progress = clampProgress(readFinite(input.progress) ?? 0);
   const rawIds = input.videoIds === undefined || input.videoIds === null ? input.video_ids : input.videoIds;
   const videoIds = stringifyVideoIdsForDb(rawIds);
 
@@ -213,7 +216,8 @@ export function mapRowToTaskView(row: TaskRow): TaskView {
   view.id = row.id;
   view.type = row.type;
   view.status = row.status;
-  view.progress = row.progress !== null && row.progress !== undefined ? row.progress : readFinite(view.progress) ?? 0;
+  const columnProgress = row.progress !== null && row.progress !== undefined ? readFinite(row.progress) : undefined;
+  view.progress = clampProgress(columnProgress ?? readFinite(view.progress) ?? 0);
   if (row.error_message !== null && row.error_message !== undefined) {
     view.error_message = row.error_message;
     view.errorMessage = row.error_message;
