@@ -51,7 +51,7 @@ export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
     })();
     result.scanned += rows.length;
     result.updated += changed;
-    // The catalogue keeps a mapped copy of the table; flags written here must show.
+    // Hand the thread back between batches so pages stay responsive on a large catalogue.
     await pause(YIELD_MS);
   }
   return result;
