@@ -166,6 +166,22 @@ describe('requests', () => {
   });
 });
 
+describe('focus', () => {
+  it('a window keeps the focus while its content frame has it', async () => {
+    const frame = await contentFrame(main);
+    await main.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => t.host.focusedWindow()?.id).toBe(getMainWindow()!.id);
+    await frame.evaluate(() => {
+      const input = document.createElement('input');
+      document.body.append(input);
+      input.focus();
+    });
+    expect(await main.evaluate(() => document.hasFocus())).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.host.focusedWindow()?.id).toBe(getMainWindow()!.id);
+  });
+});
+
 describe('subscriptions', () => {
   it('a remover ends exactly its own registration', async () => {
     await main.evaluate(() => {

@@ -41,6 +41,37 @@ function refuseWindowOpen(): void {
   };
 }
 
+function transport(message: BridgeMessage): Promise<BridgeAnswer | undefined> {
+  const binding = (window as unknown as Record<string, unknown>)[BINDING_NAME];
+  if (typeof binding !== 'function') return Promise.reject(new Error('桥接不可用'));
+  return Promise.resolve((binding as (m: BridgeMessage) => Promise<BridgeAnswer | undefined>)(message));
+}
+
+function report(c: 'focus' | 'blur' | 'resize'): void {
+  transport({ t: 'host', c }).catch(() => {});
+}
+
+/**
+ * Focus reports let the core know the focused window. Focus moving between the
+ * top page and its content frame stays inside the window: only a blur after
+ * which no frame of the window has the focus counts.
+ */
+function reportFocus(): void {
+  const windowHasFocus = (): boolean => {
+    try {
+      return window.top ? window.top.document.hasFocus() : document.hasFocus();
+    } catch {
+      return document.hasFocus();
+    }
+  };
+  window.addEventListener('focus', () => report('focus'));
+  window.addEventListener('blur', () => {
+    setTimeout(() => {
+      if (!windowHasFocus()) report('blur');
+    }, 0);
+  });
+}
+
 function install(): void {
   const boot = bootValues();
   if (!boot) return;
@@ -60,15 +91,11 @@ function install(): void {
   if (window.top !== window) {
     // Framed pages use their top page's objects; they only lose window.open.
     refuseWindowOpen();
+    reportFocus();
     return;
   }
   if ((window as unknown as Record<string, unknown>).desktopAPI) return;
 
-  const transport = (message: BridgeMessage): Promise<BridgeAnswer | undefined> => {
-    const binding = (window as unknown as Record<string, unknown>)[BINDING_NAME];
-    if (typeof binding !== 'function') return Promise.reject(new Error('桥接不可用'));
-    return Promise.resolve((binding as (m: BridgeMessage) => Promise<BridgeAnswer | undefined>)(message));
-  };
 
   // Each query guarded on its own: a failed one gives its fallback and the page still loads.
   const syncQuery = <T>(channel: string, accept: (v: unknown) => v is T, fallback: T): T => {
@@ -159,12 +186,8 @@ function install(): void {
 
   refuseWindowOpen();
 
-  // Focus and size reports let the core know the focused window and notice maximise/restore.
-  const report = (c: 'focus' | 'blur' | 'resize'): void => {
-    transport({ t: 'host', c }).catch(() => {});
-  };
-  window.addEventListener('focus', () => report('focus'));
-  window.addEventListener('blur', () => report('blur'));
+  reportFocus();
+  // Size reports let the core notice maximise and restore.
   let resizeTimer: number | undefined;
   window.addEventListener('resize', () => {
     if (resizeTimer !== undefined) return;
