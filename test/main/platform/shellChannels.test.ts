@@ -11,7 +11,7 @@ import {
   shellTrashItem,
 } from '../../../app/src/main/handlers/shellHandlers';
 import { setClipboardBackend } from '../../../app/src/main/platform/clipboard';
-import { runOpener, setShellBackend, systemShellBackend } from '../../../app/src/main/platform/shell';
+import { runOpener, setShellBackend, showItemsArgs, systemShellBackend } from '../../../app/src/main/platform/shell';
 import { makeTempDir } from '../../helpers/tempCore';
 
 const calls: [string, string][] = [];
@@ -112,6 +112,13 @@ describe.runIf(process.platform === 'linux')('the system openers', () => {
     const answer = await runOpener(program, ['/some/file'], 1500);
     expect(answer).toBe(expected === 'exit-code' ? `${program} 退出码 3` : expected);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the file manager call', () => {
+  it('hands over one item, also for a name with a comma', () => {
+    const item = showItemsArgs('/videos/Tom, Jerry #1.mp4').find((a) => a.startsWith('array:string:'))!;
+    expect(item.slice('array:string:'.length).split(',')).toEqual(['file:///videos/Tom%2C%20Jerry%20%231.mp4']);
   });
 });
 

@@ -63,22 +63,23 @@ function openWithSystem(target: string): Promise<string> {
   return runOpener(opener(), [target]);
 }
 
+/** The file manager's "show these items" call; dbus-send splits its array at commas, so they are escaped. */
+export function showItemsArgs(target: string): string[] {
+  return [
+    '--session',
+    '--print-reply',
+    '--dest=org.freedesktop.FileManager1',
+    '--type=method_call',
+    '/org/freedesktop/FileManager1',
+    'org.freedesktop.FileManager1.ShowItems',
+    `array:string:${pathToFileURL(target).href.replace(/,/g, '%2C')}`,
+    'string:',
+  ];
+}
+
 async function revealOnLinux(target: string): Promise<void> {
   try {
-    const shown = await runProcess(
-      'dbus-send',
-      [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.FileManager1',
-        '--type=method_call',
-        '/org/freedesktop/FileManager1',
-        'org.freedesktop.FileManager1.ShowItems',
-        `array:string:${pathToFileURL(target).href}`,
-        'string:',
-      ],
-      { timeoutMs: OPEN_TIMEOUT_MS },
-    );
+    const shown = await runProcess('dbus-send', showItemsArgs(target), { timeoutMs: OPEN_TIMEOUT_MS });
     if (shown.code === 0) return;
   } catch {
     /* no D-Bus: fall back to the folder */
