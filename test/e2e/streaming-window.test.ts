@@ -237,3 +237,23 @@ describe('sharing window: closing', () => {
     expect(w.callsOf('close')).toHaveLength(0);
   });
 });
+
+describe('sharing window: closing while a switch waits', () => {
+  it('lets a pending switch on finish first, so the close still asks before breaking the service', async () => {
+    const core = offCore();
+    const handlers = fakeCore(core);
+    const setEnabled = handlers['streaming.setEnabled'];
+    handlers['streaming.setEnabled'] = async (req: any) => {
+      if (req.enabled) await new Promise((r) => setTimeout(r, 300));
+      return setEnabled(req);
+    };
+    win = await openStandIn({ page: 'windows/streaming', width: 480, height: 640, handlers });
+    await win.waitForCall('settings.getAll');
+    await win.page.click('#mainSwitch');
+    await win.waitForCall('streaming.setEnabled');
+    await win.page.click('#closeBtn');
+    await win.page.waitForSelector('.cv-dialog');
+    expect(win.callsOf('close')).toHaveLength(0);
+    expect(core.state.enabled).toBe(true);
+  });
+});

@@ -31,6 +31,8 @@ const els = {
 let hasStoredPassword = false;
 let qrDrawSeq = 0;
 let switching = false;
+/** The switch request still waiting for its answer, if any. */
+let pendingSwitch: Promise<void> | null = null;
 
 function streamingApi(): Record<string, ((...a: any[]) => any) | undefined> | null {
   const api = bridge();
@@ -88,7 +90,15 @@ function updateUI(state: StreamingState | null | undefined): void {
   }
 }
 
-async function onSwitchChange(): Promise<void> {
+function onSwitchChange(): Promise<void> {
+  const run = switchSharing().finally(() => {
+    if (pendingSwitch === run) pendingSwitch = null;
+  });
+  pendingSwitch = run;
+  return run;
+}
+
+async function switchSharing(): Promise<void> {
   const s = streamingApi();
   if (!els.sw || !s) return;
   const enabled = els.sw.checked;
@@ -131,6 +141,9 @@ async function onSwitchChange(): Promise<void> {
 
 async function doClose(): Promise<void> {
   const s = streamingApi();
+  // A switch on still under way would start the service behind a window that
+  // already closed without asking; let it settle and judge by the result.
+  if (pendingSwitch) await pendingSwitch.catch(() => {});
   if (s) {
     let state: StreamingState | null = null;
     try {
