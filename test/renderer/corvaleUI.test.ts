@@ -148,6 +148,26 @@ describe('task-created card', () => {
     await page.close();
   });
 
+  it('stays centred while it drops in', async () => {
+    const page = await browser.open({ scripts: ALL, clock: false });
+    const offCentre = await page.evaluate(() => {
+      window.CorvaleUI!.showTaskCreatedNotification!({ id: 7 }, '导入任务创建成功');
+      const host = document.getElementById('taskCreatedNotification')!;
+      const offsets: number[] = [];
+      for (const at of [0, 90]) {
+        for (const a of host.getAnimations()) {
+          a.pause();
+          a.currentTime = at;
+        }
+        const r = host.getBoundingClientRect();
+        offsets.push(Math.round(r.left + r.width / 2 - window.innerWidth / 2));
+      }
+      return offsets;
+    });
+    expect(offCentre).toEqual([0, 0]);
+    await page.close();
+  });
+
   it.each([[null], [{ id: null }], [{ id: 0 }], [{ id: '' }], [{}]])('shows nothing for the task %j', async (task) => {
     const page = await browser.open({ scripts: ['ui/taskCard.js'] });
     await page.evaluate((t) => window.CorvaleUI!.showTaskCreatedNotification!(t as any, '不应出现'), task);
