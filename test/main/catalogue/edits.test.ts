@@ -131,6 +131,20 @@ describe('poster editing', () => {
     expect(existsSync(outside)).toBe(true);
   });
 
+  it.each([
+    ['stored', 'promoted from the pending picture'],
+    ['sent', 'saved as the current picture'],
+  ])('never deletes the poster the row points to when the %s path spells it another way (%s)', async (spelt) => {
+    const id = addVideo();
+    const plain = poster(`${id}.jpg`);
+    const other = `${getPosterDir()}${path.sep}.${path.sep}${id}.jpg`;
+    writeFileSync(plain, 'old');
+    writeFileSync(poster(`temp-${id}.jpg`), 'new');
+    getDb().prepare('UPDATE videos SET poster_path = ? WHERE id = ?').run(spelt === 'stored' ? other : plain, id);
+    await call('video:update', id, { poster_path: spelt === 'stored' ? poster(`temp-${id}.jpg`) : other });
+    expect(readFileSync(plain, 'utf8')).toBe(spelt === 'stored' ? 'new' : 'old');
+  });
+
   it('keeps the stored poster when the pending picture is gone', async () => {
     writeFileSync(poster('7.jpg'), 'current');
     const id = addVideo({ poster_path: poster('7.jpg') });

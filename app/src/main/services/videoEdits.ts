@@ -1,6 +1,6 @@
 // The write side of single catalogue rows: metadata patches, dictionary-id
 // removal, watch statistics and the poster editing of the metadata editor.
-import { copyFileSync, existsSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from './database';
 import { validateMetadataPatch } from './metadataValidator';
@@ -48,6 +48,19 @@ function isInside(folder: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/** Whether two path texts name one file (another spelling, another letter case on Windows). */
+function sameFile(a: string, b: unknown): boolean {
+  if (typeof b !== 'string' || b === '') return false;
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    const sa = statSync(a, { bigint: true });
+    const sb = statSync(b, { bigint: true });
+    return sa.ino !== 0n && sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
 /** Deletes an abandoned poster picture; only ever a file inside the posters folder. */
 function deleteUnusedPoster(previous: string): void {
   try {
@@ -83,7 +96,10 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
   if (p.poster_path !== undefined) {
     const previous = row.poster_path;
     const next = values[columns.indexOf('poster_path')];
-    if (typeof previous === 'string' && previous !== '' && previous !== next) deleteUnusedPoster(previous);
+    // The old text may spell the very file the row now points to: that one stays.
+    if (typeof previous === 'string' && previous !== '' && previous !== next && !sameFile(previous, next)) {
+      deleteUnusedPoster(previous);
+    }
   }
 }
 
