@@ -7,6 +7,8 @@ import {
   formatRatingBadge,
   normalizeVideoListPageSize,
 } from '../../app/src/renderer/assets/js/video/shared/format';
+import { builtInBatchDefaults } from '../../app/src/renderer/assets/js/video/shared/state';
+import { defaultSettings } from '../../app/src/main/services/settings';
 
 describe('buildFileUrlFromPath', () => {
   it.each([
@@ -112,5 +114,11 @@ describe('card and footer texts', () => {
       .map((i) => (i === 'gap' ? '…' : String(i)))
       .join(' ');
     expect(text).toBe(expected);
+  });
+});
+
+describe('batch defaults without readable settings', () => {
+  it('equal the defaults of the settings document', () => {
+    expect(builtInBatchDefaults()).toEqual(defaultSettings().defaults);
   });
 });

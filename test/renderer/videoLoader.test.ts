@@ -100,6 +100,18 @@ describe('library page loader', () => {
     await expect.poll(() => titles(page)).toEqual(['视频1', '视频2']);
     await page.waitForTimeout(100);
     expect(await titles(page)).toEqual(['视频1', '视频2']);
+
+    // Nor is a failed retry: the newer load's cards stay, with their total.
+    await page.click('#paginationPagesContainer [data-page="2"]');
+    await page.evaluate(() => (window as any).__release(4, (window as any).__page([], 10)));
+    await expect.poll(async () => (await requests(page)).length).toBe(6);
+    await page.evaluate(() => {
+      void (window as any).loadVideosAndRender({ page: 1 });
+    });
+    await page.evaluate(() => (window as any).__fail(5, 'database is locked'));
+    await page.waitForTimeout(100);
+    expect(await titles(page)).toEqual(['视频1', '视频2']);
+    expect(await page.textContent('#totalCountValue')).toBe('30');
     await page.close();
   });
 

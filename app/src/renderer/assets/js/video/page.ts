@@ -9,6 +9,7 @@ import {
   VIDEO_PAGE_SIZE_OPTIONS,
 } from './shared/format';
 import {
+  builtInBatchDefaults,
   DEFAULT_SORT_FIELD,
   isFolderIndex,
   SORT_FIELD_MAP,
@@ -179,6 +180,7 @@ export async function loadVideosAndRender(options: LoadOptions = {}): Promise<vo
   const query = buildQuery(state.pagination.page);
 
   let answer: unknown;
+  let retried = false;
   try {
     const api = wrapper('videoAPI');
     if (!api || typeof api.list !== 'function') throw new Error('[videoAPI] 不可用');
@@ -188,6 +190,7 @@ export async function loadVideosAndRender(options: LoadOptions = {}): Promise<vo
     let last = Math.max(1, Math.ceil(total / state.pagination.pageSize));
     if (query.page > last) {
       // The list shrank under the page in view: show its new last page instead.
+      retried = true;
       answer = await api.list({ ...query, page: last });
       if (seq !== loadSeq) return;
       if (!isUsable(answer, folderIndex)) throw new Error('列表应答无效');
@@ -202,7 +205,8 @@ export async function loadVideosAndRender(options: LoadOptions = {}): Promise<vo
     state.pagination.totalPages = last;
     applyAnswer(answer as AnyRecord, stamp);
   } catch (err) {
-    if (seq < drawnSeq) return;
+    // A retry that fails after a newer load began leaves the screen to that load.
+    if (seq < drawnSeq || (retried && seq !== loadSeq)) return;
     drawnSeq = seq;
     applyFailure(err);
   }
@@ -467,14 +471,6 @@ async function preloadActorNames(): Promise<void> {
 
 // ---------- batch defaults (read once per page load) ----------
 
-const BUILT_IN_DEFAULTS = {
-  compression: { mode: 'perceptual', autoDelete: 'true', gpuAcceleration: 'true' },
-  collect: { overwriteAll: 'false', scope: 'selected' },
-  export: { format: 'excel', folder: '', fields: [] as string[], scope: 'selected' },
-  remove: { alsoRecycle: 'true' },
-  checkDuplicate: { scope: 'all', rule: 'hash', alsoRecycle: 'true' },
-};
-
 let batchDefaults: AnyRecord | null = null;
 let batchDefaultsLoad: Promise<AnyRecord> | null = null;
 
@@ -485,9 +481,9 @@ export function loadBatchDefaultsFromSettings(): Promise<AnyRecord> {
       try {
         const doc = await readSettings();
         const d = doc?.defaults;
-        batchDefaults = d && typeof d === 'object' ? d : structuredClone(BUILT_IN_DEFAULTS);
+        batchDefaults = d && typeof d === 'object' ? d : builtInBatchDefaults();
       } catch {
-        batchDefaults = structuredClone(BUILT_IN_DEFAULTS);
+        batchDefaults = builtInBatchDefaults();
       }
       return batchDefaults!;
     })();

@@ -69,6 +69,26 @@ export const SORT_FIELD_MAP: ReadonlyArray<{ key: string; label: string; sortBy:
 
 export const DEFAULT_SORT_FIELD = 'importTime';
 
+/** Export fields ticked by default, in the canonical order of the field groups. */
+export const DEFAULT_EXPORT_FIELD_KEYS: readonly string[] = [
+  'base.id', 'base.title', 'base.subtitle', 'base.year', 'base.theme', 'base.director', 'base.actors',
+  'base.description', 'base.userRating', 'base.tags',
+  'file.originalName', 'file.filePath', 'file.fileSize', 'file.resolution', 'file.duration', 'file.format',
+  'file.createdAt', 'file.addedAt',
+  'others.isZipedByHigh', 'others.isZipedByComp', 'others.isPathError', 'others.playCount', 'others.totalTime',
+];
+
+/** The settings document's own batch defaults, for a page that cannot read the settings. */
+export function builtInBatchDefaults(): Record<string, Record<string, unknown>> {
+  return {
+    compression: { mode: 'perceptual', autoDelete: 'true', gpuAcceleration: 'true' },
+    collect: { overwriteAll: 'false', scope: 'selected' },
+    export: { format: 'excel', folder: '', fields: [...DEFAULT_EXPORT_FIELD_KEYS], scope: 'selected' },
+    remove: { alsoRecycle: 'true' },
+    checkDuplicate: { scope: 'all', rule: 'hash', alsoRecycle: 'true' },
+  };
+}
+
 // ---------- bridge of the top page ----------
 
 type AnyRecord = Record<string, any>;
