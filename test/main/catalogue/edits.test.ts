@@ -145,6 +145,16 @@ describe('poster editing', () => {
     expect(readFileSync(plain, 'utf8')).toBe(spelt === 'stored' ? 'new' : 'old');
   });
 
+  it('deletes nothing in the user-data folder when the posters folder cannot be made', async () => {
+    rmSync(path.join(core.dir(), 'posters'), { recursive: true, force: true });
+    writeFileSync(path.join(core.dir(), 'posters'), 'a file where the folder should be');
+    const victim = path.join(core.dir(), 'victim.jpg');
+    writeFileSync(victim, 'v');
+    const id = addVideo({ poster_path: victim });
+    await call('video:update', id, { poster_path: null });
+    expect(existsSync(victim)).toBe(true);
+  });
+
   it('keeps the stored poster when the pending picture is gone', async () => {
     writeFileSync(poster('7.jpg'), 'current');
     const id = addVideo({ poster_path: poster('7.jpg') });

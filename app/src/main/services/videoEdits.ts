@@ -5,7 +5,7 @@ import path from 'node:path';
 import { getDb } from './database';
 import { validateMetadataPatch } from './metadataValidator';
 import { generatePoster } from './poster';
-import { getPosterDir } from './userData';
+import { getPosterDir, getUserDataRoot } from './userData';
 import { toVideoId } from './videoCatalogue';
 import { broadcast } from './windowEvents';
 
@@ -66,7 +66,8 @@ function deleteUnusedPoster(previous: string): void {
   try {
     const others = getDb().prepare('SELECT COUNT(*) AS n FROM videos WHERE poster_path = ?').get(previous) as { n: number };
     if (others.n > 0) return;
-    if (!isInside(getPosterDir(), previous)) return;
+    // The posters folder itself, not the user-data root that stands in when it cannot be made.
+    if (!isInside(path.join(getUserDataRoot(), 'posters'), previous)) return;
     if (existsSync(previous) && lstatSync(previous).isFile()) unlinkSync(previous);
   } catch {
     // A picture that cannot be removed only costs disk space.
