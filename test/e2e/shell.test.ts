@@ -156,6 +156,40 @@ describe('main window shell (development run)', () => {
     await expect.poll(() => [run.windowsOf('checkDuplicate').length, run.windowsOf('streaming').length]).toEqual([1, 1]);
   });
 
+  it('moves the window by its empty title-bar area and minimises it from its button', async () => {
+    const { main } = run;
+    await closeGuide(main);
+    const win = run.app.mainWindow()!;
+    const before = (await win.getBounds())!;
+    const area = (await main.locator('.shell-titlebar-drag').boundingBox())!;
+    const x = area.x + area.width / 2;
+    const y = area.y + area.height / 2;
+    await main.mouse.move(x, y);
+    await main.mouse.down();
+    await main.waitForTimeout(100);
+    await main.mouse.move(x + 40, y + 25);
+    await main.waitForTimeout(100);
+    await main.mouse.up();
+    await expect.poll(async () => {
+      const b = (await win.getBounds())!;
+      return [b.x - before.x, b.y - before.y];
+    }).toEqual([40, 25]);
+
+    // A press on the tool group moves nothing.
+    const moved = (await win.getBounds())!;
+    const tools = (await main.locator('.shell-tools').boundingBox())!;
+    await main.mouse.move(tools.x + 2, tools.y + 2);
+    await main.mouse.down();
+    await main.mouse.move(tools.x + 60, tools.y + 30);
+    await main.mouse.up();
+    await main.waitForTimeout(150);
+    expect(await win.getBounds()).toMatchObject({ x: moved.x, y: moved.y });
+
+    await main.click('#winMinimizeBtn');
+    await expect.poll(() => win.isMinimized()).toBe(true);
+    await win.restore();
+  });
+
   it('resets the demonstration data through the framed page and reloads it', async () => {
     const { main } = run;
     await main.click('#sidebar [title="视频"]');
