@@ -26,20 +26,30 @@ function heldBridge() {
   w.__release = (index: number, answer: any) => w.__requests[index].resolve(answer);
   w.__fail = (index: number, message: string) => w.__requests[index].reject(new Error(message));
   w.__page = (ids: number[], total: number) => ({ items: ids.map(video), total, listKind: 'videos' });
+  // Every bridge request and page hook, in the order the page makes them.
+  w.__calls = [];
+  for (const hook of ['setupVideoPageKeyboardShortcuts', 'initializeFloats', 'updateFilterButtonCount', 'updateSearchModeUI', 'bindTopSearch']) {
+    w[hook] = () => w.__calls.push(hook);
+  }
   w.desktopAPI = {
     video: {
       list: (query: any) =>
         new Promise((resolve, reject) => {
+          w.__calls.push('video.list');
           w.__requests.push({ query, resolve, reject });
         }),
       onUpdated: (cb: () => void) => {
+        w.__calls.push('video.onUpdated');
         w.__subscriptions++;
         w.__updated.push(cb);
         return () => w.__unsubscribed++;
       },
     },
-    settings: { getAll: () => Promise.resolve({ general: {}, defaults: {} }), update: () => Promise.resolve({}) },
-    dict: { batchList: () => Promise.resolve({ actor: [] }) },
+    settings: {
+      getAll: () => (w.__calls.push('settings.getAll'), Promise.resolve({ general: {}, defaults: {} })),
+      update: () => Promise.resolve({}),
+    },
+    dict: { batchList: () => (w.__calls.push('dict.batchList'), Promise.resolve({ actor: [] })) },
     task: {},
     openVideoDetail: () => Promise.resolve(),
   };
@@ -60,6 +70,26 @@ const requests = (page: Page) => page.evaluate(() => (window as any).__requests.
 const titles = (page: Page) => page.$$eval('.poster-title', (els) => els.map((e) => e.textContent));
 
 describe('library page loader', () => {
+  it('starts in order: batch defaults, then page size, shortcuts and floats, sort, actor names, the first load, then the subscription', async () => {
+    const page = await openPage();
+    await page.evaluate(() => (window as any).__release(0, (window as any).__page([1], 1)));
+    await expect.poll(() => page.evaluate(() => (window as any).__calls.length)).toBe(11);
+    expect(await page.evaluate(() => (window as any).__calls)).toEqual([
+      'settings.getAll',
+      'settings.getAll',
+      'setupVideoPageKeyboardShortcuts',
+      'initializeFloats',
+      'updateFilterButtonCount',
+      'settings.getAll',
+      'dict.batchList',
+      'video.list',
+      'updateSearchModeUI',
+      'video.onUpdated',
+      'bindTopSearch',
+    ]);
+    await page.close();
+  });
+
   it('keeps the newest drawn answer when an older one arrives late, and clears the selection on every answer', async () => {
     const page = await openPage();
     await page.evaluate(() => (window as any).__release(0, (window as any).__page([1, 2], 60)));
