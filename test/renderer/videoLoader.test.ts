@@ -172,4 +172,14 @@ describe('library page loader', () => {
     expect((await requests(page)).length).toBe(1);
     await page.close();
   });
+
+  it('does not subscribe when the page went before its first answer came', async () => {
+    const page = await openPage();
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await page.evaluate(() => (window as any).__release(0, (window as any).__page([1], 1)));
+    await expect.poll(() => titles(page)).toEqual(['视频1']);
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as any).__subscriptions)).toBe(0);
+    await page.close();
+  });
 });

@@ -222,6 +222,7 @@ export async function loadVideosAndRender(options: LoadOptions = {}): Promise<vo
 
 let reloadTimer: ReturnType<typeof setTimeout> | null = null;
 let unsubscribeUpdated: (() => void) | null = null;
+let pageGone = false;
 
 function onVideoUpdated(): void {
   if (reloadTimer !== null) clearTimeout(reloadTimer);
@@ -240,6 +241,8 @@ function isModalOpen(id: string): boolean {
 }
 
 function subscribeVideoUpdated(): void {
+  // The first load can end after the frame has moved on: nothing may subscribe then.
+  if (pageGone) return;
   const video = topBridge()?.video;
   if (!video || typeof video.onUpdated !== 'function') return;
   try {
@@ -252,6 +255,7 @@ function subscribeVideoUpdated(): void {
 
 /** The top page's bridge outlives this page: give the subscription back when the frame moves on. */
 function endPageLife(): void {
+  pageGone = true;
   if (reloadTimer !== null) clearTimeout(reloadTimer);
   reloadTimer = null;
   const off = unsubscribeUpdated;
