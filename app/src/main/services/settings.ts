@@ -2,6 +2,7 @@
 // the defaults and merged on update. No cache: every read parses the row again.
 import { getDb } from './database';
 import { hashSecret, isSecretHash } from '../utils/secretHash';
+import { DEFAULT_EXPORT_FIELD_KEYS } from '../../shared/exportFieldKeys';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -15,31 +16,7 @@ export const TITLE_REGEX_DEFAULT = '([A-Za-z]{2,5})-(\\d{2,6}[A-Za-z]?)';
 export const DEFAULT_STREAMING_PORT = 38472;
 export const VIDEO_PROGRESS_KEEP = 300;
 
-export const DEFAULT_EXPORT_FIELD_KEYS = [
-  'base.id',
-  'base.title',
-  'base.subtitle',
-  'base.year',
-  'base.theme',
-  'base.director',
-  'base.actors',
-  'base.description',
-  'base.userRating',
-  'base.tags',
-  'file.originalName',
-  'file.filePath',
-  'file.fileSize',
-  'file.resolution',
-  'file.duration',
-  'file.format',
-  'file.createdAt',
-  'file.addedAt',
-  'others.isZipedByHigh',
-  'others.isZipedByComp',
-  'others.isPathError',
-  'others.playCount',
-  'others.totalTime',
-] as const;
+export { DEFAULT_EXPORT_FIELD_KEYS };
 
 export function defaultSettings(): SettingsDocument {
   return {

@@ -1,4 +1,5 @@
 // Page state of the library page: one load of the page, started over at every load.
+import { DEFAULT_EXPORT_FIELD_KEYS as SHARED_EXPORT_FIELD_KEYS } from '../../../../../shared/exportFieldKeys';
 
 export interface VideoCardRecord {
   id: number;
@@ -70,13 +71,7 @@ export const SORT_FIELD_MAP: ReadonlyArray<{ key: string; label: string; sortBy:
 export const DEFAULT_SORT_FIELD = 'importTime';
 
 /** Export fields ticked by default, in the canonical order of the field groups. */
-export const DEFAULT_EXPORT_FIELD_KEYS: readonly string[] = [
-  'base.id', 'base.title', 'base.subtitle', 'base.year', 'base.theme', 'base.director', 'base.actors',
-  'base.description', 'base.userRating', 'base.tags',
-  'file.originalName', 'file.filePath', 'file.fileSize', 'file.resolution', 'file.duration', 'file.format',
-  'file.createdAt', 'file.addedAt',
-  'others.isZipedByHigh', 'others.isZipedByComp', 'others.isPathError', 'others.playCount', 'others.totalTime',
-];
+export const DEFAULT_EXPORT_FIELD_KEYS: readonly string[] = SHARED_EXPORT_FIELD_KEYS;
 
 /** The settings document's own batch defaults, for a page that cannot read the settings. */
 export function builtInBatchDefaults(): Record<string, Record<string, unknown>> {
