@@ -8,7 +8,7 @@ import path from 'node:path';
 import { launchApp } from '../app/src/main/app';
 import type { ChromiumHost } from '../app/src/main/platform/chromiumHost';
 import { createScriptedDialogProvider } from '../app/src/main/platform/dialogs';
-import { executeImportNow } from '../app/src/main/services/importService';
+import { executeImportNow } from '../app/src/main/services/media/importService';
 import { updateSettings } from '../app/src/main/services/settings';
 
 const VIDEOS = 200;

@@ -10,7 +10,7 @@ import { CORE_SENDER, invoke } from '../app/src/main/ipc/registry';
 import { setPackagedOverride } from '../app/src/main/platform/appInfo';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
-import { mapRowToVideo, VIDEO_RECORD_COLUMNS, type VideoRow } from '../app/src/main/services/videoRecord';
+import { mapRowToVideo, VIDEO_RECORD_COLUMNS, type VideoRow } from '../app/src/main/services/catalogue/videoRecord';
 
 const VIDEOS = 100_000;
 const RUNS = 40;

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
-import { runScan } from '../app/src/main/services/folderMonitor';
+import { runScan } from '../app/src/main/services/media/folderMonitor';
 import { updateSettings } from '../app/src/main/services/settings';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
 

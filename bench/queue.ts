@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { setPackagedOverride } from '../app/src/main/platform/appInfo';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
-import { runQueuePass, settleRunningJobs, startTaskQueue, stopTaskQueue } from '../app/src/main/services/taskQueue';
-import { batchCreateTasks, listTasks, TASK_TYPES } from '../app/src/main/services/taskRecords';
+import { runQueuePass, settleRunningJobs, startTaskQueue, stopTaskQueue } from '../app/src/main/services/tasks/taskQueue';
+import { batchCreateTasks, listTasks, TASK_TYPES } from '../app/src/main/services/tasks/taskRecords';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
-import { clearWorkers, registerWorker } from '../app/src/main/services/workerRegistry';
+import { clearWorkers, registerWorker } from '../app/src/main/services/tasks/workerRegistry';
 
 const TASKS = 2_000;
 const LIST_TASKS = 10_000;

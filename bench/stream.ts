@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
-import { StreamingServer } from '../app/src/main/services/streamingServer';
+import { StreamingServer } from '../app/src/main/services/streaming/streamingServer';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
 import { runProcess } from '../app/src/main/utils/childProcess';
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../../app/src/main/ipc/registry';
-import { streamingServer } from '../../app/src/main/services/streamingServer';
+import { streamingServer } from '../../app/src/main/services/streaming/streamingServer';
 import { getMainWindow } from '../../app/src/main/windows';
 import { startApp, type TestApp } from './harness';
 

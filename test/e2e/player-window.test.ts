@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { hasWorker } from '../../app/src/main/services/workerRegistry';
+import { hasWorker } from '../../app/src/main/services/tasks/workerRegistry';
 import { broadcast } from '../../app/src/main/services/windowEvents';
 import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
 import { makeClip, shot } from './secondaryWindowsStandIn';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../app/src/main/services/database';
-import { StreamingServer } from '../../app/src/main/services/streamingServer';
+import { StreamingServer } from '../../app/src/main/services/streaming/streamingServer';
 import { openTempCore, makeTempDir } from '../helpers/tempCore';
 import { addDict, addVideo, freePort } from '../main/streaming/fixtures';
 

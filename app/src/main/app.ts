@@ -5,12 +5,12 @@ import { getAppVersion, getExecutableMtimeMs, isPackaged, setPackagedOverride } 
 import { setDialogProvider, type DialogProvider } from './platform/dialogs';
 import { createFakeWindowHost, type HostWindow, type WindowHost } from './platform/windowHost';
 import { closeDatabase, initDatabase } from './services/database';
-import { runScan } from './services/folderMonitor';
+import { runScan } from './services/media/folderMonitor';
 import { runQuitHooks } from './services/lifecycle';
-import { runVideoPathHealthCheck } from './services/pathHealth';
-import { startTaskQueue, stopTaskQueue } from './services/taskQueue';
+import { runVideoPathHealthCheck } from './services/catalogue/pathHealth';
+import { startTaskQueue, stopTaskQueue } from './services/tasks/taskQueue';
 import { applyUserDataPathBeforeReady, resetUserDataForTests, setExplicitUserDataRoot } from './services/userData';
-import { getStreamingState } from './services/streamingServer';
+import { getStreamingState } from './services/streaming/streamingServer';
 import { sendToMainWindow, setWindowEventSink } from './services/windowEvents';
 import { killAllChildProcesses, runProcess } from './utils/childProcess';
 import { acquireInstanceLock, InstanceLockedError, type InstanceLock } from './utils/instanceLock';

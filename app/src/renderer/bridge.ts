@@ -11,7 +11,7 @@ import {
   type BridgeBoot,
   type BridgeMember,
   type BridgeMessage,
-} from './shared/bridgeMembers';
+} from '../shared/bridgeMembers';
 
 // Prepended by the core when it builds the init script.
 declare const __corvaleBoot: BridgeBoot | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { getOrCreateSync } from '../../../app/src/main/services/dictionaries';
+import { getOrCreateSync } from '../../../app/src/main/services/catalogue/dictionaries';
 import { addVideo, call, useCatalogueCore } from './catalogueHelpers';
 
 describe('dictionaries of a packaged build', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getPosterDir } from '../../../app/src/main/services/userData';
-import { regenerateSeekSeconds, updateVideoMetadata } from '../../../app/src/main/services/videoEdits';
+import { regenerateSeekSeconds, updateVideoMetadata } from '../../../app/src/main/services/catalogue/videoEdits';
 import { addVideo, call, useCatalogueCore } from './catalogueHelpers';
 import { makeTempDir } from '../../helpers/tempCore';
 

@@ -94,7 +94,7 @@ describe('folder index', () => {
 
 describe('collation ranks', () => {
   it('order texts as the Chinese collation does, also for texts added later', async () => {
-    const { collationRanks } = await import('../../../app/src/main/services/folderIndex');
+    const { collationRanks } = await import('../../../app/src/main/services/catalogue/folderIndex');
     const collator = new Intl.Collator('zh');
     const pool = ['动作', '科幻', '爱情', '悬疑', 'Action', 'action', 'ACTION', 'D:\\', 'd:\\', 'D:\\Media', 'e:\\媒体', '2024', '１', 'é', 'e\u0301', 'Zebra', '中文', '阿', '吖'];
     const texts = Array.from({ length: 300 }, (_, i) => `${pool[i % pool.length]}${i % 7 === 0 ? '' : pool[(i * 5) % pool.length]}`);

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
-import { getVideoIdsByScope, invalidateVideoCache, listVideos } from '../../../app/src/main/services/videoCatalogue';
-import { updateVideoMetadata } from '../../../app/src/main/services/videoEdits';
-import { applyListQuery } from '../../../app/src/main/services/videoListQuery';
-import { mapRowToVideo, VIDEO_RECORD_COLUMNS, type VideoRow } from '../../../app/src/main/services/videoRecord';
+import { getVideoIdsByScope, invalidateVideoCache, listVideos } from '../../../app/src/main/services/catalogue/videoCatalogue';
+import { updateVideoMetadata } from '../../../app/src/main/services/catalogue/videoEdits';
+import { applyListQuery } from '../../../app/src/main/services/catalogue/videoListQuery';
+import { mapRowToVideo, VIDEO_RECORD_COLUMNS, type VideoRow } from '../../../app/src/main/services/catalogue/videoRecord';
 import { addVideo, call, ids, useCatalogueCore } from './catalogueHelpers';
 
 const core = useCatalogueCore();

@@ -7,7 +7,7 @@ import {
   parentDirOfFile,
 } from '../../../app/src/main/utils/folderPaths';
 import { normalizeTitleKey } from '../../../app/src/main/utils/titleKey';
-import { resolutionPixels } from '../../../app/src/main/services/videoRecord';
+import { resolutionPixels } from '../../../app/src/main/services/catalogue/videoRecord';
 
 describe('folder path rules', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registeredChannels } from '../../../app/src/main/ipc/registry';
 import { getDb } from '../../../app/src/main/services/database';
-import { getVideoIdsByScope } from '../../../app/src/main/services/videoCatalogue';
+import { getVideoIdsByScope } from '../../../app/src/main/services/catalogue/videoCatalogue';
 import { call, useCatalogueCore } from './catalogueHelpers';
 
 useCatalogueCore({ packaged: false });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateMetadataPatch } from '../../../app/src/main/services/metadataValidator';
+import { validateMetadataPatch } from '../../../app/src/main/services/catalogue/metadataValidator';
 
 const Y = new Date().getFullYear();
 const YEAR = `年份需为 1900–${Y + 1} 之间的整数`;

@@ -10,7 +10,7 @@ import {
   readPort,
   streamingServer,
   type StreamingSetEnabledResult,
-} from '../../../app/src/main/services/streamingServer';
+} from '../../../app/src/main/services/streaming/streamingServer';
 import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import { hashSecret } from '../../../app/src/main/utils/secretHash';
 import { openTempCore } from '../../helpers/tempCore';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
-import { isAllowedHost, isLocalNetworkAddress, StreamingServer } from '../../../app/src/main/services/streamingServer';
+import { isAllowedHost, isLocalNetworkAddress, StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
 import { addDict, addVideo, freePort, request, sessionCookieOf } from './fixtures';
 

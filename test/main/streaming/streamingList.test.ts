@@ -7,7 +7,7 @@ import {
   parseIdList,
   type StreamingListQuery,
 } from '../../../app/src/main/utils/streamingList';
-import { mapRowToVideo, type Video, type VideoRow } from '../../../app/src/main/services/videoRecord';
+import { mapRowToVideo, type Video, type VideoRow } from '../../../app/src/main/services/catalogue/videoRecord';
 
 describe('buildPageItems', () => {
   it.each([

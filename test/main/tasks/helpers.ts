@@ -2,7 +2,7 @@
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { registerTaskHandlers } from '../../../app/src/main/handlers/taskHandlers';
 import { getDb } from '../../../app/src/main/services/database';
-import { resetSeedFlag, type TaskRow } from '../../../app/src/main/services/taskRecords';
+import { resetSeedFlag, type TaskRow } from '../../../app/src/main/services/tasks/taskRecords';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { openTempCore } from '../../helpers/tempCore';
 

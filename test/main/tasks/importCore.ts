@@ -4,8 +4,8 @@
 // waits or runs; otherwise it runs until it is killed.
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
-import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/taskQueue';
-import { createTask } from '../../../app/src/main/services/taskRecords';
+import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
+import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
 import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 
 const [userDataDir, ...rest] = process.argv.slice(2);

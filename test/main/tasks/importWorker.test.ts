@@ -2,13 +2,13 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/taskQueue';
-import { createTask } from '../../../app/src/main/services/taskRecords';
+import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
+import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
 import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
-import type { WorkerContext } from '../../../app/src/main/services/workerRegistry';
+import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { importProgress, nextFileStatus, runImportWorker } from '../../../app/src/main/workers/importWorker';
 import { makeTempDir } from '../../helpers/tempCore';
-import { makeVideo, placeCopy } from '../import/media';
+import { makeVideo, placeCopy } from '../media/media';
 import { call, openTaskCore, row, waitFor } from './helpers';
 
 let core: ReturnType<typeof openTaskCore>;

@@ -8,9 +8,9 @@ import {
   settleRunningJobs,
   startTaskQueue,
   stopTaskQueue,
-} from '../../../app/src/main/services/taskQueue';
-import { createTask } from '../../../app/src/main/services/taskRecords';
-import { clearWorkers, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/workerRegistry';
+} from '../../../app/src/main/services/tasks/taskQueue';
+import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { clearWorkers, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/tasks/workerRegistry';
 import { call, logMessages, openTaskCore, row, waitFor } from './helpers';
 
 let core: ReturnType<typeof openTaskCore>;

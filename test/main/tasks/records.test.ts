@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { createTask, mapRowToTaskView, type TaskRow } from '../../../app/src/main/services/taskRecords';
+import { createTask, mapRowToTaskView, type TaskRow } from '../../../app/src/main/services/tasks/taskRecords';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { call, logMessages, openTaskCore, row } from './helpers';
 

@@ -9,7 +9,7 @@ import {
   listDict,
   resetDictsToDefaults,
   updateDictItem,
-} from '../services/dictionaries';
+} from '../services/catalogue/dictionaries';
 
 export { getOrCreateSync };
 

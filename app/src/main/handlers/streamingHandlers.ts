@@ -7,7 +7,7 @@ import {
   type StreamingSecret,
   type StreamingSetEnabledResult,
   type StreamingState,
-} from '../services/streamingServer';
+} from '../services/streaming/streamingServer';
 import { broadcast } from '../services/windowEvents';
 
 function broadcastStateChange(state: StreamingState): void {

@@ -16,8 +16,8 @@ import {
   resumeTask,
   retryTask,
   type TaskCreatePayload,
-} from '../services/taskRecords';
-import { appendTaskLog, clearTaskLogs, listTaskLogs } from '../services/taskLog';
+} from '../services/tasks/taskRecords';
+import { appendTaskLog, clearTaskLogs, listTaskLogs } from '../services/tasks/taskLog';
 
 export function registerTaskHandlers(): void {
   handle('task:create', (_sender, payload) => createTask((payload ?? {}) as TaskCreatePayload));

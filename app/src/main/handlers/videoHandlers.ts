@@ -1,7 +1,7 @@
 // The `video:` request channels: the catalogue's reads, edits, watch statistics
 // and poster editing, plus the import seam.
 import { handle } from '../ipc/registry';
-import { executeImportNow } from '../services/importService';
+import { executeImportNow } from '../services/media/importService';
 import {
   getVideoById,
   getVideoIdsByScope,
@@ -9,7 +9,7 @@ import {
   listVideos,
   resetVideosToDefaults,
   watchCatalogueWrites,
-} from '../services/videoCatalogue';
+} from '../services/catalogue/videoCatalogue';
 import {
   addWatchTime,
   discardPendingPoster,
@@ -19,7 +19,7 @@ import {
   saveVideoMetadata,
   updateVideoMetadata,
   uploadPoster,
-} from '../services/videoEdits';
+} from '../services/catalogue/videoEdits';
 
 export { getVideoIdsByScope, invalidateVideoCache, removeDictIdFromAllVideos, updateVideoMetadata };
 

@@ -15,7 +15,7 @@ import {
   ROUTED_REQUEST_CHANNELS,
   type BridgeAnswer,
   type BridgeBoot,
-} from '../../renderer/shared/bridgeMembers';
+} from '../../shared/bridgeMembers';
 import { getRendererRoot } from './appInfo';
 import type { CloseGuard, HostWindow, WindowBounds, WindowHost, WindowKind, WindowSpec } from './windowHost';
 

@@ -3,7 +3,7 @@
 // the catalogue's copy, which follows every write to the table, so each answer
 // shows the catalogue at that moment; nothing here writes.
 import type { Db } from '../services/database';
-import type { Video } from '../services/videoRecord';
+import type { Video } from '../services/catalogue/videoRecord';
 
 export const LIST_PAGE_SIZE = 20;
 export const FILTER_DICT_TYPES = ['tag', 'actor', 'director', 'genre'] as const;

@@ -2,9 +2,9 @@
 // file list with its counters in the task's params, so the tasks page can show
 // the run as it goes and a resumed run keeps what the earlier one found.
 import path from 'node:path';
-import { executeImportNow, type ImportFileEvent, type ImportRunResult } from '../services/importService';
+import { executeImportNow, type ImportFileEvent, type ImportRunResult } from '../services/media/importService';
 import { broadcast } from '../services/windowEvents';
-import type { WorkerContext, WorkerOutcome } from '../services/workerRegistry';
+import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
 
 export const FLUSH_MIN_INTERVAL_MS = 800;
 

@@ -1,6 +1,6 @@
 // The worker routine of each task type. A new worker is added here; the queue
 // finds it through the registry and needs no change.
-import { hasWorker, registerWorker, type WorkerRoutine } from '../services/workerRegistry';
+import { hasWorker, registerWorker, type WorkerRoutine } from '../services/tasks/workerRegistry';
 import { runImportWorker } from './importWorker';
 
 const BUILT_IN: [string, WorkerRoutine][] = [['import', runImportWorker]];

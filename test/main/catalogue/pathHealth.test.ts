@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb } from '../../../app/src/main/services/database';
-import { runVideoPathHealthCheck } from '../../../app/src/main/services/pathHealth';
+import { runVideoPathHealthCheck } from '../../../app/src/main/services/catalogue/pathHealth';
 import { openTempCore } from '../../helpers/tempCore';
 
 let core: ReturnType<typeof openTempCore>;

@@ -2,17 +2,17 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writ
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabase, getDb } from '../../../app/src/main/services/database';
-import { computeFileHashFull, computeFileHashSampled } from '../../../app/src/main/services/fileHash';
+import { computeFileHashFull, computeFileHashSampled } from '../../../app/src/main/services/media/fileHash';
 import {
   executeImportNow,
   fileCreationTime,
   findCataloguedPaths,
   type ImportFileEvent,
   type ImportProgress,
-} from '../../../app/src/main/services/importService';
+} from '../../../app/src/main/services/media/importService';
 import { updateSettings } from '../../../app/src/main/services/settings';
 import { getPosterDir } from '../../../app/src/main/services/userData';
-import { listVideos, resetCatalogueForTests } from '../../../app/src/main/services/videoCatalogue';
+import { listVideos, resetCatalogueForTests } from '../../../app/src/main/services/catalogue/videoCatalogue';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
 import { makeTempDir, openTempCore } from '../../helpers/tempCore';

@@ -7,7 +7,7 @@ import {
   computeFileHashFull,
   FILE_HASH_CHUNK_BYTES,
   FILE_HASH_FULL_READ_MAX_BYTES,
-} from '../../../app/src/main/services/fileHash';
+} from '../../../app/src/main/services/media/fileHash';
 import { makeTempDir } from '../../helpers/tempCore';
 
 const MiB = 1024 * 1024;

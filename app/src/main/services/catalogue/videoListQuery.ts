@@ -1,7 +1,7 @@
 // The list query of `video:list`: filters, text search, sorting and paging, or
 // the folder index. It runs over a catalogue view, which is either the core's
 // cached catalogue (with its sort orders kept between calls) or a plain list.
-import { canonicalFolderKey } from '../utils/folderPaths';
+import { canonicalFolderKey } from '../../utils/folderPaths';
 import {
   buildFolderItems,
   folderSortKey,

@@ -2,12 +2,12 @@
 // into the rows on to the running jobs, and starts waiting tasks of each type as
 // far as the type's limit allows. The row is the only channel between pages and
 // jobs; a job learns of a stop only through its context.
-import { getDb } from './database';
+import { getDb } from '../database';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { NOT_SEED_SQL, parseParams, type TaskRow } from './taskRecords';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
-import { registerBuiltInWorkers } from '../workers';
-import { formatLocalDateTime } from '../utils/localTime';
+import { registerBuiltInWorkers } from '../../workers';
+import { formatLocalDateTime } from '../../utils/localTime';
 
 export const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
   import: 2,

@@ -3,9 +3,9 @@
 // not yet catalogued. Which files the task imports is decided again when it runs.
 import path from 'node:path';
 import { collectFilesFromPaths, findCataloguedPaths } from './importService';
-import { getSettings, updateSettings, type Json, type JsonObject } from './settings';
-import { createTask } from './taskRecords';
-import { formatLocalSlashDateTime } from '../utils/localTime';
+import { getSettings, updateSettings, type Json, type JsonObject } from '../settings';
+import { createTask } from '../tasks/taskRecords';
+import { formatLocalSlashDateTime } from '../../utils/localTime';
 
 export const FREQUENCY = {
   every_open: '每次打开',

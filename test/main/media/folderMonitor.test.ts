@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb } from '../../../app/src/main/services/database';
-import { runScan, shouldRun } from '../../../app/src/main/services/folderMonitor';
+import { runScan, shouldRun } from '../../../app/src/main/services/media/folderMonitor';
 import { getSettings, updateSettings } from '../../../app/src/main/services/settings';
 import { openTempCore } from '../../helpers/tempCore';
 

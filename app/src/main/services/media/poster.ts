@@ -1,9 +1,9 @@
 // Poster frames cut with ffmpeg: one JPEG, 360 pixels high, in the posters folder.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { runProcess } from '../utils/childProcess';
-import { getFfmpegPath } from '../utils/ffmpegPaths';
-import { getPosterDir } from './userData';
+import { runProcess } from '../../utils/childProcess';
+import { getFfmpegPath } from '../../utils/ffmpegPaths';
+import { getPosterDir } from '../userData';
 
 export interface GeneratePosterOptions {
   seek?: number;

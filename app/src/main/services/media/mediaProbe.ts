@@ -1,8 +1,8 @@
 // Media facts of one file, read with ffprobe. Every failure gives no facts
 // rather than an error: an import goes on without them.
 import path from 'node:path';
-import { runProcess } from '../utils/childProcess';
-import { getFfprobePath } from '../utils/ffmpegPaths';
+import { runProcess } from '../../utils/childProcess';
+import { getFfprobePath } from '../../utils/ffmpegPaths';
 
 export interface MediaProbeInfo {
   width?: number | null;

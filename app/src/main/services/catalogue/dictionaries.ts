@@ -1,8 +1,8 @@
 // The four vocabularies that describe videos: tags, actors, directors, genres.
 // Videos refer to entries only by id, in their four JSON id lists.
-import { isPackaged } from '../platform/appInfo';
-import { formatLocalMinute } from '../utils/localTime';
-import { getDb, type Db } from './database';
+import { isPackaged } from '../../platform/appInfo';
+import { formatLocalMinute } from '../../utils/localTime';
+import { getDb, type Db } from '../database';
 import { getCatalogueVideos } from './videoCatalogue';
 
 export const DICT_TYPES = ['tag', 'actor', 'director', 'genre'] as const;

@@ -1,6 +1,6 @@
 // The folder index: videos grouped by the folder that holds each file, derived
 // from the stored paths (there is no folder table).
-import { canonicalFolderKey, folderDisplayName, folderParentHint, parentDirOfFile } from '../utils/folderPaths';
+import { canonicalFolderKey, folderDisplayName, folderParentHint, parentDirOfFile } from '../../utils/folderPaths';
 import type { Video } from './videoRecord';
 
 export interface FolderItem {

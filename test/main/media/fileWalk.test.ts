@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectFilesFromPaths, isVideoFile } from '../../../app/src/main/services/fileWalk';
+import { collectFilesFromPaths, isVideoFile } from '../../../app/src/main/services/media/fileWalk';
 import { TITLE_REGEX_DEFAULT } from '../../../app/src/main/services/settings';
 import { buildTitleFromFilename } from '../../../app/src/main/utils/titlePattern';
 import { makeTempDir } from '../../helpers/tempCore';

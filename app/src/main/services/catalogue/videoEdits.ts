@@ -2,12 +2,12 @@
 // removal, watch statistics and the poster editing of the metadata editor.
 import { copyFileSync, existsSync, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { getDb } from './database';
+import { getDb } from '../database';
 import { validateMetadataPatch } from './metadataValidator';
-import { generatePoster } from './poster';
-import { getPosterDir, getUserDataRoot } from './userData';
+import { generatePoster } from '../media/poster';
+import { getPosterDir, getUserDataRoot } from '../userData';
 import { toVideoId } from './videoCatalogue';
-import { broadcast } from './windowEvents';
+import { broadcast } from '../windowEvents';
 
 /** The columns a patch may write, in the order they are written. */
 const PATCH_COLUMNS = [

@@ -4,18 +4,18 @@
 import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
-import { getDb } from './database';
+import { getDb } from '../database';
 import { computeFileHashForImport, type ImportHashMode } from './fileHash';
 import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
 import { generatePoster } from './poster';
-import { getImportHashModeSetting, getTitleRegexSetting, TITLE_REGEX_DEFAULT } from './settings';
-import { formatLocalDateTime } from '../utils/localTime';
-import { buildTitleFromFilename, compileTitlePattern } from '../utils/titlePattern';
+import { getImportHashModeSetting, getTitleRegexSetting, TITLE_REGEX_DEFAULT } from '../settings';
+import { formatLocalDateTime } from '../../utils/localTime';
+import { buildTitleFromFilename, compileTitlePattern } from '../../utils/titlePattern';
 
 export { collectFilesFromPaths, isVideoFile, VIDEO_EXTENSIONS } from './fileWalk';
 export { computeFileHashForImport, computeFileHashFull, computeFileHashSampled } from './fileHash';
-export { buildTitleFromFilename } from '../utils/titlePattern';
+export { buildTitleFromFilename } from '../../utils/titlePattern';
 
 /** Paths per existence query: well below SQLite's limit on bound values. */
 export const PATH_IN_BATCH = 500;

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseProbeOutput, probeMedia } from '../../../app/src/main/services/mediaProbe';
+import { parseProbeOutput, probeMedia } from '../../../app/src/main/services/media/mediaProbe';
 import { makeTempDir } from '../../helpers/tempCore';
 import { makeAudio, makeVideo, withSearchPath } from './media';
 

@@ -1,8 +1,8 @@
 // The short event log of each task: creation, pins, status changes, runs and the
 // workers' own notes. It is for diagnosis only; a failing entry never disturbs
 // whatever wrote it, and only the newest entries of a task are kept.
-import { getDb } from './database';
-import { formatLocalDateTime } from '../utils/localTime';
+import { getDb } from '../database';
+import { formatLocalDateTime } from '../../utils/localTime';
 
 export type TaskLogLevel = 'debug' | 'info' | 'warn' | 'error';
 

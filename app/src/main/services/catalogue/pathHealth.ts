@@ -3,7 +3,7 @@
 // with pauses between them, so pages stay responsive on a large catalogue.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { getDb } from './database';
+import { getDb } from '../database';
 
 export const BATCH_SIZE = 200;
 export const YIELD_MS = 12;

@@ -2,12 +2,12 @@
 // status changes that pages make, and the demonstration rows of development runs.
 // Everything here is synchronous on the one database handle; a status change is
 // one statement that tests and sets the status together.
-import type { Db } from './database';
-import { getDb } from './database';
+import type { Db } from '../database';
+import { getDb } from '../database';
 import { appendTaskLogQuietly } from './taskLog';
-import { isPackaged } from '../platform/appInfo';
-import { formatLocalDateTime } from '../utils/localTime';
-import { normalizeVideoIds, parseVideoIdsJson, stringifyVideoIdsForDb, toPositiveInt } from '../utils/taskVideoIds';
+import { isPackaged } from '../../platform/appInfo';
+import { formatLocalDateTime } from '../../utils/localTime';
+import { normalizeVideoIds, parseVideoIdsJson, stringifyVideoIdsForDb, toPositiveInt } from '../../utils/taskVideoIds';
 
 export const TASK_TYPES = ['import', 'compress', 'collect', 'export', 'migrate', 'remove'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];

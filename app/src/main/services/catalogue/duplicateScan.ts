@@ -1,7 +1,7 @@
 // Finds catalogued videos that are the same by content hash or by normalised
 // title, and answers them as groups. Reads `videos` only.
-import { normalizeTitleKey } from '../utils/titleKey';
-import { getDb } from './database';
+import { normalizeTitleKey } from '../../utils/titleKey';
+import { getDb } from '../database';
 
 export type DuplicateRule = 'hash' | 'title';
 

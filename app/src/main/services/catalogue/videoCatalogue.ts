@@ -8,10 +8,10 @@
 // Changed rows are read again one by one; a large or unknown change reloads all.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { isPackaged } from '../platform/appInfo';
-import { normalizeVideoIds, toPositiveInt } from '../utils/taskVideoIds';
-import { getDb, type Db } from './database';
-import { folderDisplayName } from '../utils/folderPaths';
+import { isPackaged } from '../../platform/appInfo';
+import { normalizeVideoIds, toPositiveInt } from '../../utils/taskVideoIds';
+import { getDb, type Db } from '../database';
+import { folderDisplayName } from '../../utils/folderPaths';
 import {
   buildFolderItems,
   collationRanks,

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generatePoster, posterSeekSeconds } from '../../../app/src/main/services/poster';
+import { generatePoster, posterSeekSeconds } from '../../../app/src/main/services/media/poster';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 import { makeTempDir } from '../../helpers/tempCore';
 import { makeRecordingPrograms, makeVideo, recordedCalls, withSearchPath } from './media';
