@@ -12,6 +12,16 @@ function topWindow(): Window {
   }
 }
 
+/** The top page's whole bridge object, or null outside the app. */
+export function topBridge(): Record<string, unknown> | null {
+  try {
+    const api = (topWindow() as unknown as { desktopAPI?: unknown }).desktopAPI;
+    return api && typeof api === 'object' ? (api as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function bridgeNamespace(wrapper: string, namespace: string): Namespace {
   let api: Record<string, unknown> | undefined;
   try {
