@@ -49,8 +49,12 @@ async function saveOk(f: Frame): Promise<void> {
 }
 
 /** Presses Enter in a field as the last key of an input-method composition. */
-const composingEnter = (f: Frame, selector: string, init: KeyboardEventInit) =>
-  f.$eval(selector, (el, i) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...i })), init);
+const composingEnter = (f: Frame, selector: string, init: Record<string, unknown>) =>
+  f.$eval(
+    selector,
+    (el, i) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...(i as KeyboardEventInit) })),
+    init,
+  );
 
 describe('page frame', () => {
   it('opens on the dictionaries without a save button; the two setting tabs name what they save', async () => {
@@ -196,7 +200,7 @@ describe('general tab', () => {
     // Enter that only ends an input-method composition checks nothing.
     await f.fill('#titleRegexPreviewInput', 'ABC-123.mp4');
     await composingEnter(f, '#titleRegexPreviewInput', { isComposing: true });
-    await composingEnter(f, '#titleRegexPreviewInput', { keyCode: 229 } as KeyboardEventInit);
+    await composingEnter(f, '#titleRegexPreviewInput', { keyCode: 229 });
     expect((await result()).lines).toEqual(['请输入测试文件名']);
     await f.click('#titleRegexPreviewCheckBtn');
     expect((await result()).tone).toBe('success');
@@ -445,7 +449,7 @@ describe('dictionary tab', () => {
     await f.selectOption('#dictPageSize', '10');
     await f.fill('#dictPageInput', '4');
     await composingEnter(f, '#dictPageInput', { isComposing: true });
-    await composingEnter(f, '#dictPageInput', { keyCode: 229 } as KeyboardEventInit);
+    await composingEnter(f, '#dictPageInput', { keyCode: 229 });
     expect((await table(f)).names[0]).toBe(name(0));
     await f.press('#dictPageInput', 'Enter');
     expect((await table(f)).names[0]).toBe(name(30));
