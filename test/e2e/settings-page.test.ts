@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { removeDictIdFromAllVideos } from '../../app/src/main/handlers/videoHandlers';
+import { registerSettingsHandlers } from '../../app/src/main/handlers/settingsHandlers';
 import { handle } from '../../app/src/main/ipc/registry';
 import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
 import { createDictItem, deleteDictItem, listDict } from '../../app/src/main/services/catalogue/dictionaries';
@@ -72,6 +73,33 @@ describe('page frame', () => {
     expect(await shown()).toEqual({ contents: ['defaults'], active: ['tab-defaults'], save: '保存默认选项' });
     await f.click('#tab-dict');
     expect(await shown()).toEqual({ contents: ['dict'], active: ['tab-dict'], save: null });
+  });
+});
+
+describe('a core that refuses', () => {
+  it('starts on the built-in values when the settings cannot be read, and keeps the page when a save is refused', async () => {
+    updateSettings({ general: { streamingPort: 40404, titleRegex: '(x)' }, defaults: { export: { format: 'json' } } });
+    const refuse = () => {
+      throw new Error('database is locked');
+    };
+    handle('settings:getAll', refuse);
+    handle('settings:update', refuse);
+    try {
+      const f = await openTab('general');
+      expect(await f.inputValue('#streamingPortInput')).toBe('38472');
+      expect(await f.inputValue('#titleRegexInput')).toBe(TITLE_REGEX_DEFAULT);
+      await f.click('#tab-defaults');
+      expect(await f.inputValue('#defaultExportFormat')).toBe('excel');
+      expect(await f.locator('#defaultExportFields input:checked').count()).toBe(DEFAULT_EXPORT_FIELD_KEYS.length);
+      await f.selectOption('#defaultExportFormat', 'csv');
+      await save(f);
+      await expectNotice(run.main, 'error', '保存失败，请稍后重试');
+      expect(await f.inputValue('#defaultExportFormat')).toBe('csv');
+    } finally {
+      registerSettingsHandlers();
+    }
+    expect(stored().general.streamingPort).toBe(40404);
+    expect(stored().defaults.export.format).toBe('json');
   });
 });
 
