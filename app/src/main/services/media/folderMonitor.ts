@@ -2,10 +2,11 @@
 // that are due and creates an import task for each folder holding video files
 // not yet catalogued. Which files the task imports is decided again when it runs.
 import path from 'node:path';
-import { collectFilesFromPaths, findCataloguedPaths } from './importService';
+import { findCataloguedPaths } from './importService';
+import { collectFilesFromPaths } from './fileWalk';
 import { getSettings, updateSettings, type Json, type JsonObject } from '../settings';
 import { createTask } from '../tasks/taskRecords';
-import { formatLocalSlashDateTime } from '../../utils/localTime';
+import { buildImportTaskPayload } from '../../../shared/taskPayloads';
 
 export const FREQUENCY = {
   every_open: '每次打开',
@@ -87,23 +88,7 @@ export async function runScan(): Promise<MonitorScanResult> {
       if (folder === '') continue;
       const hasNew = findNewFiles(folder).length > 0;
       if (hasNew) {
-        createTask({
-          type: 'import',
-          status: 'waiting',
-          title: `${formatLocalSlashDateTime(now)} 监控导入`,
-          priority: 0,
-          params: {
-            importType: 'folder',
-            paths: [folder],
-            path: folder,
-            totalFiles: 0,
-            duplicateFiles: 0,
-            failedFiles: 0,
-            importedFiles: 0,
-            pendingFiles: 0,
-            source: 'monitor',
-          },
-        });
+        createTask(buildImportTaskPayload('folder', [folder], now, 'monitor'));
         createdCount += 1;
       }
       if (typeof e.id === 'string') stamps[e.id] = stamp;

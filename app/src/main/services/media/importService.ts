@@ -9,18 +9,16 @@ import { computeFileHashForImport, type ImportHashMode } from './fileHash';
 import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
 import { generatePoster } from './poster';
-import { getImportHashModeSetting, getTitleRegexSetting, TITLE_REGEX_DEFAULT } from '../settings';
+import { getImportHashModeSetting, getTitleRegexSetting } from '../settings';
+import { TITLE_REGEX_DEFAULT } from '../../../shared/settingsDefaults';
 import { formatLocalDateTime } from '../../utils/localTime';
-import { buildTitleFromFilename, compileTitlePattern } from '../../utils/titlePattern';
+import type { ImportFileStatus } from '../../../shared/taskParams';
+import { buildTitleFromFilename, compileTitlePattern } from '../../../shared/titlePattern';
 
-export { collectFilesFromPaths, isVideoFile, VIDEO_EXTENSIONS } from './fileWalk';
-export { computeFileHashForImport, computeFileHashFull, computeFileHashSampled } from './fileHash';
-export { buildTitleFromFilename } from '../../utils/titlePattern';
 
 /** Paths per existence query: well below SQLite's limit on bound values. */
 export const PATH_IN_BATCH = 500;
 
-export type ImportFileStatus = 'pending' | 'duplicate' | 'success' | 'failed';
 
 export interface ImportFileEvent {
   filePath: string;
