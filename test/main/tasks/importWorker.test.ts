@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { importProgress, nextFileStatus, runImportWorker } from '../../../app/src/main/workers/importWorker';

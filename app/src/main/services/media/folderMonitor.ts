@@ -5,7 +5,7 @@ import path from 'node:path';
 import { findCataloguedPaths } from './importService';
 import { collectFilesFromPaths } from './fileWalk';
 import { getSettings, updateSettings, type Json, type JsonObject } from '../settings';
-import { createTask } from '../tasks/taskRecords';
+import { createTask } from '../tasks/taskLists';
 import { buildImportTaskPayload } from '../../../shared/taskPayloads';
 
 export const FREQUENCY = {

@@ -3,6 +3,7 @@
 // whatever wrote it, and only the newest entries of a task are kept.
 import { getDb } from '../database';
 import { formatLocalDateTime } from '../../utils/localTime';
+import { readTaskId } from './taskRecords';
 
 export type TaskLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -54,10 +55,8 @@ function readNumber(value: unknown): number | null {
   return null;
 }
 
-function readTaskId(value: unknown): number | null {
-  const n = readNumber(value);
-  return n !== null && n > 0 ? Math.floor(n) : null;
-}
+/** The same ids as the task channels take; anything else names no task. */
+const readLogTaskId = (value: unknown): number | null => readTaskId(value) ?? null;
 
 function dataText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -94,7 +93,7 @@ function toEntry(row: LogRow): TaskLogEntry {
 
 export function appendTaskLog(payload: TaskLogAppendPayload): TaskLogEntry {
   const input = payload ?? {};
-  const taskId = readTaskId(input.taskId);
+  const taskId = readLogTaskId(input.taskId);
   if (taskId === null) throw new Error('taskLog:append 缺少合法 taskId');
   if (typeof input.message !== 'string' || input.message === '') throw new Error('taskLog:append 缺少 message');
   const message = input.message;
@@ -134,7 +133,7 @@ export interface TaskLogListQuery {
 
 export function listTaskLogs(query: TaskLogListQuery): { items: TaskLogEntry[]; total: number } {
   const input = query ?? {};
-  const taskId = readTaskId(input.taskId);
+  const taskId = readLogTaskId(input.taskId);
   if (taskId === null) throw new Error('taskLog:list 缺少合法 taskId');
   const pageNumber = readNumber(input.page);
   const page = Math.max(1, Math.floor(pageNumber ?? 1));
@@ -153,7 +152,7 @@ export function listTaskLogs(query: TaskLogListQuery): { items: TaskLogEntry[]; 
 }
 
 export function clearTaskLogs(taskIdValue: unknown): { success: true; deleted: number } {
-  const taskId = readTaskId(taskIdValue);
+  const taskId = readLogTaskId(taskIdValue);
   if (taskId === null) throw new Error('taskLog:clear 缺少合法 taskId');
   const info = getDb().prepare('DELETE FROM task_logs WHERE task_id = ?').run(taskId);
   return { success: true, deleted: info.changes };

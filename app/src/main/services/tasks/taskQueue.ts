@@ -4,7 +4,8 @@
 // jobs; a job learns of a stop only through its context.
 import { getDb } from '../database';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
-import { NOT_SEED_SQL, parseParams, type TaskRow } from './taskRecords';
+import { parseParams, type TaskRow } from './taskRecords';
+import { NOT_SEED_SQL } from './taskSeeds';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
 import { registerBuiltInWorkers } from '../../workers';
 import { formatLocalDateTime } from '../../utils/localTime';
