@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getPosterDir } from '../../../app/src/main/services/userData';
 import { regenerateSeekSeconds, updateVideoMetadata } from '../../../app/src/main/services/catalogue/videoEdits';
@@ -233,6 +233,19 @@ describe('poster editing', () => {
       expect(existsSync(poster(`${id}.jpg`))).toBe(true);
     });
 
+    it('answers the failure, not an earlier pending picture, when ffmpeg writes nothing', async () => {
+      // The row's duration is longer than the file, so the seek lies past the last frame.
+      const id = addVideo({ file_path: clip, duration: 1000 });
+      writeFileSync(poster(`temp-${id}.jpg`), 'earlier pending picture');
+      const random = vi.spyOn(Math, 'random').mockReturnValue(0.99);
+      try {
+        expect(await call('video:regeneratePoster', id)).toEqual({ error: '海报生成失败（请确认已安装 ffmpeg）' });
+      } finally {
+        random.mockRestore();
+      }
+      expect(existsSync(poster(`temp-${id}.jpg`))).toBe(false);
+    });
+
     it('answers the error texts', async () => {
       const notVideo = path.join(core.dir(), 'not-a-video.mp4');
       writeFileSync(notVideo, 'text');
@@ -276,6 +289,15 @@ describe('watch statistics', () => {
     const id = addVideo({ total_time: 100 });
     expect(await call('video:addWatchTime', { id, ...request })).toEqual(answer);
     expect(rowOf(id).total_time).toBe(total);
+  });
+
+  it('takes at most a day per call, so the total stays a finite number', async () => {
+    const id = addVideo({ total_time: 100 });
+    expect(await call('video:addWatchTime', { id, deltaSeconds: 86_400 })).toEqual({ success: true, added: 86_400 });
+    for (const deltaSeconds of [86_400.5, 1e308, '1e308']) {
+      await expect(call('video:addWatchTime', { id, deltaSeconds })).rejects.toThrow('观看时长增量无效：单次不能超过 86400 秒');
+    }
+    expect(rowOf(id).total_time).toBe(86_500);
   });
 
   it('adds to a missing total and rejects an unknown video', async () => {

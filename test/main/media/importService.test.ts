@@ -276,7 +276,7 @@ describe('executeImportNow', () => {
     await withSearchPath([bin], () => executeImportNow([second]));
     const [call] = recordedCalls(readFileSync(path.join(logs, 'ffmpeg.log'), 'utf8'));
     // a 3-second video is cut at 1 s
-    expect(call).toEqual(['-y', '-ss', '1', '-i', second, '-frames:v', '1', '-vf', 'scale=-1:360', path.join(getPosterDir(), '2.jpg')]);
+    expect(call).toEqual(['-y', '-ss', '1', '-i', second, '-frames:v', '1', '-vf', 'scale=-1:360', '-update', '1', path.join(getPosterDir(), '2.jpg')]);
   });
 
   it('without FFmpeg programs files are still catalogued, with no facts and no poster', async () => {

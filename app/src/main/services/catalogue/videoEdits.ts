@@ -1,6 +1,6 @@
 // The write side of single catalogue rows: metadata patches, dictionary-id
 // removal, watch statistics and the poster editing of the metadata editor.
-import { copyFileSync, existsSync, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../database';
 import { validateMetadataPatch } from './metadataValidator';
@@ -202,12 +202,17 @@ export function recordPlay(id: unknown): { success: true } {
   return { success: true };
 }
 
+const MAX_WATCH_DELTA_SECONDS = 86_400;
+
 export function addWatchTime(request: unknown): { success: true; added: number } | { success: true; ignored: true } {
   const { id, deltaSeconds } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
   const seconds = Number(deltaSeconds);
   if (id === undefined || id === null || id === '' || id === 0 || !Number.isFinite(seconds) || seconds <= 0) {
     return { success: true, ignored: true };
   }
+  // One call reports at most a day of watching; more is a fault of the caller, and
+  // adding it could push the total past what a number holds.
+  if (seconds > MAX_WATCH_DELTA_SECONDS) throw new Error(`观看时长增量无效：单次不能超过 ${MAX_WATCH_DELTA_SECONDS} 秒`);
   const videoId = toVideoId(id);
   const changes =
     videoId === undefined
@@ -236,6 +241,13 @@ export async function regeneratePoster(id: unknown): Promise<PosterEditResult> {
     | undefined;
   if (!row || !row.file_path) return { error: '视频不存在或缺少文件路径' };
   const duration = typeof row.duration === 'number' ? row.duration : undefined;
+  // An earlier pending picture must not pass for this run's: ffmpeg can exit 0
+  // without writing (a seek past the last frame), and the old file would remain.
+  try {
+    rmSync(pendingPosterPath(videoId), { force: true });
+  } catch {
+    return { error: '海报生成失败（请确认已安装 ffmpeg）' };
+  }
   let picture: string | undefined;
   try {
     picture = await generatePoster(row.file_path, duration, {

@@ -20,9 +20,13 @@ export function posterSeekSeconds(durationSeconds: number | null | undefined, se
   return 1;
 }
 
-/** The ffmpeg arguments: seek before the input so ffmpeg jumps instead of decoding up to the time. */
+/**
+ * The ffmpeg arguments: seek before the input so ffmpeg jumps instead of decoding up
+ * to the time; `-update 1` writes one picture to that very name, so a "%d" in the
+ * user-data path is never read as a frame-number pattern.
+ */
 export function posterArgs(videoPath: string, seekSeconds: number, picturePath: string): string[] {
-  return ['-y', '-ss', String(seekSeconds), '-i', videoPath, '-frames:v', '1', '-vf', 'scale=-1:360', picturePath];
+  return ['-y', '-ss', String(seekSeconds), '-i', videoPath, '-frames:v', '1', '-vf', 'scale=-1:360', '-update', '1', picturePath];
 }
 
 function nonEmptyFile(file: string): boolean {
