@@ -47,6 +47,12 @@ describe('video:update', () => {
     expect(events()).toEqual([{ videoId: id }]);
   });
 
+  it('stores numbers sent for text members as their decimal text', async () => {
+    const id = addVideo({ title: 'old' });
+    await call('video:update', id, { title: 12345, subtitle: 2.5, description: 7, year: '2010', user_rating: '7.5' });
+    expect(rowOf(id)).toMatchObject({ title: '12345', subtitle: '2.5', description: '7', year: 2010, user_rating: 7.5 });
+  });
+
   it('answers success for a video that is gone, writing nothing and promoting no picture', async () => {
     writeFileSync(poster('temp-42.jpg'), 'pending');
     await expect(call('video:update', 42, { title: 'x', poster_path: poster('temp-42.jpg') })).resolves.toEqual({ success: true });
@@ -68,6 +74,9 @@ describe('video:update', () => {
     [{ title: '   ' }, '标题不能为空'],
     [{ tag_ids: 'tag-001' }, 'tag_ids 格式无效'],
     [{ is_path_error: 1 }, 'is_path_error 需为布尔值'],
+    [{ title: true }, '标题需为文本'],
+    [{ year: '0x7D0' }, `年份需为 1900–${new Date().getFullYear() + 1} 之间的整数`],
+    [{ user_rating: '0x5' }, '评分需为 0–10 之间的数'],
   ])('refuses %j before moving or writing anything', async (bad, reason) => {
     const id = addVideo({ title: 'kept', poster_path: poster('1.jpg') });
     writeFileSync(poster('1.jpg'), 'old poster');

@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../database';
-import { validateMetadataPatch } from './metadataValidator';
+import { validateMetadataPatch } from '../../../shared/metadataValidator';
 import { generatePoster } from '../media/poster';
 import { getPosterDir, getUserDataRoot } from '../userData';
 import { toVideoId } from './videoCatalogue';
@@ -26,6 +26,7 @@ const PATCH_COLUMNS = [
   'is_path_error',
 ] as const;
 const FLAG_COLUMNS = new Set<string>(['is_zipped_high', 'is_zipped_comp', 'is_path_error']);
+const TEXT_COLUMNS = new Set<string>(['title', 'subtitle', 'description', 'poster_path']);
 const ID_LIST_COLUMNS = ['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'] as const;
 
 export type MetadataPatch = Partial<Record<(typeof PATCH_COLUMNS)[number], unknown>> & Record<string, unknown>;
@@ -90,7 +91,9 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     const value = p[column];
     if (value === undefined) continue;
     columns.push(column);
-    values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
+    // A number bound to a text column would be stored as its real form ("12345.0").
+    if (TEXT_COLUMNS.has(column) && typeof value === 'number') values.push(String(value));
+    else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
   if (columns.length === 0) return;
   db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, videoId);
