@@ -1,5 +1,5 @@
 // Poster frames cut with ffmpeg: one JPEG, 360 pixels high, in the posters folder.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { runProcess } from '../../utils/childProcess';
 import { getFfmpegPath } from '../../utils/ffmpegPaths';
@@ -45,7 +45,8 @@ export async function generatePoster(
 ): Promise<string | undefined> {
   try {
     const picture = path.resolve(getPosterDir(), `${options.outputBaseName}.jpg`);
-    if (!options.forceRegenerate && existsSync(picture)) return picture;
+    // A picture left empty by a run that died while cutting it is cut again.
+    if (!options.forceRegenerate && nonEmptyFile(picture)) return picture;
     const seek = posterSeekSeconds(durationSeconds, options.seek);
     const run = await runProcess(getFfmpegPath(), posterArgs(videoPath, seek, picture), { maxOutputBytes: 64 * 1024 });
     // ffmpeg exits 0 without writing anything when the seek lies past the last
