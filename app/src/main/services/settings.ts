@@ -12,9 +12,7 @@ import {
   type SettingsDocument,
 } from '../../shared/settingsDefaults';
 
-export type { Json, JsonObject, SettingsDocument };
-
-export const VIDEO_PROGRESS_KEEP = 300;
+const VIDEO_PROGRESS_KEEP = 300;
 
 export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -170,7 +168,7 @@ export function getImportHashModeSetting(): 'sampled' | 'full' {
   return generalSection().importFileHashMode === 'full' ? 'full' : 'sampled';
 }
 
-export interface MonitorPathEntry {
+interface MonitorPathEntry {
   id: string;
   path: string;
   frequency: string;
@@ -184,19 +182,7 @@ export function getMonitorPathsSetting(): MonitorPathEntry[] {
   ).map((e) => ({ id: e.id as string, path: e.path as string, frequency: typeof e.frequency === 'string' ? e.frequency : '' }));
 }
 
-export function getMonitorLastRunSetting(): Record<string, string> {
-  const map = generalSection().monitorLastRun;
-  if (!isPlainObject(map)) return {};
-  return Object.fromEntries(Object.entries(map).filter((e): e is [string, string] => typeof e[1] === 'string'));
-}
-
-export function getExportFolderSetting(): string {
-  const defaults = getSettings().defaults;
-  const exp = isPlainObject(defaults) ? defaults.export : undefined;
-  return isPlainObject(exp) && typeof exp.folder === 'string' ? exp.folder : '';
-}
-
-export function toStreamingPort(value: unknown): number {
+function toStreamingPort(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535
     ? value
     : DEFAULT_STREAMING_PORT;

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { getDb } from '../database';
 import { restoreRowPosters, type PosterlessRow } from '../media/rowPoster';
 
-export const BATCH_SIZE = 200;
-export const YIELD_MS = 12;
+const BATCH_SIZE = 200;
+const YIELD_MS = 12;
 
-export interface PathHealthResult {
+interface PathHealthResult {
   scanned: number;
   updated: number;
 }

@@ -29,9 +29,7 @@ const FLAG_COLUMNS = new Set<string>(['is_zipped_high', 'is_zipped_comp', 'is_pa
 const TEXT_COLUMNS = new Set<string>(['title', 'subtitle', 'description', 'poster_path']);
 const ID_LIST_COLUMNS = ['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'] as const;
 
-export type MetadataPatch = Partial<Record<(typeof PATCH_COLUMNS)[number], unknown>> & Record<string, unknown>;
-
-export interface PosterEditResult {
+interface PosterEditResult {
   path?: string;
   error?: string;
 }
@@ -107,11 +105,11 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
   }
 }
 
-export function pendingPosterPath(videoId: number): string {
+function pendingPosterPath(videoId: number): string {
   return path.join(getPosterDir(), `temp-${videoId}.jpg`);
 }
 
-export function finalPosterPath(videoId: number): string {
+function finalPosterPath(videoId: number): string {
   return path.join(getPosterDir(), `${videoId}.jpg`);
 }
 

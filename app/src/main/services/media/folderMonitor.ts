@@ -4,25 +4,18 @@
 import path from 'node:path';
 import { findCataloguedPaths } from './importService';
 import { collectFilesFromPaths } from './fileWalk';
-import { getSettings, updateSettings, type Json, type JsonObject } from '../settings';
+import { getSettings, updateSettings } from '../settings';
+import type { Json, JsonObject } from '../../../shared/settingsDefaults';
 import { createTask } from '../tasks/taskLists';
 import { buildImportTaskPayload } from '../../../shared/taskPayloads';
 
-export const FREQUENCY = {
-  every_open: '每次打开',
-  daily: '每天第一次打开',
-  weekly: '每周第一次打开',
-  monthly: '每月第一次打开',
-} as const;
-export type MonitorFrequency = keyof typeof FREQUENCY;
-
-export interface MonitorScanEntry {
+interface MonitorScanEntry {
   path: string;
   label: string;
   createdTask: boolean;
 }
 
-export interface MonitorScanResult {
+interface MonitorScanResult {
   createdCount: number;
   triggered: MonitorScanEntry[];
 }
@@ -57,7 +50,7 @@ export function shouldRun(entry: unknown, lastRun: Record<string, unknown>, now:
 }
 
 /** The video files of a folder whose paths are not in the catalogue; a missing folder has none. */
-export function findNewFiles(folder: string): string[] {
+function findNewFiles(folder: string): string[] {
   const files = collectFilesFromPaths([folder]);
   if (files.length === 0) return [];
   const known = findCataloguedPaths(files);

@@ -17,7 +17,7 @@ import { buildTitleFromFilename, compileTitlePattern } from '../../../shared/tit
 
 
 /** Paths per existence query: well below SQLite's limit on bound values. */
-export const PATH_IN_BATCH = 500;
+const PATH_IN_BATCH = 500;
 
 
 export interface ImportFileEvent {
@@ -35,13 +35,13 @@ export interface ImportProgress {
   pending: number;
 }
 
-export interface ImportRunOptions {
+interface ImportRunOptions {
   signal?: AbortSignal;
   onFile?: (event: ImportFileEvent) => void;
   onProgress?: (progress: ImportProgress) => void;
 }
 
-export interface ImportError {
+interface ImportError {
   filePath: string;
   message: string;
 }
@@ -113,7 +113,7 @@ interface MediaColumns {
   bitrate: number | null;
 }
 
-export function mediaColumns(info: MediaProbeInfo): MediaColumns {
+function mediaColumns(info: MediaProbeInfo): MediaColumns {
   const { width, height, durationSeconds, codecName, bitrate } = info;
   return {
     resolution: typeof width === 'number' && typeof height === 'number' ? `${width}x${height}` : null,

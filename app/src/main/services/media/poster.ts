@@ -5,7 +5,7 @@ import { runProcess } from '../../utils/childProcess';
 import { getFfmpegPath } from '../../utils/ffmpegPaths';
 import { getPosterDir } from '../userData';
 
-export interface GeneratePosterOptions {
+interface GeneratePosterOptions {
   seek?: number;
   forceRegenerate?: boolean;
   outputBaseName: string;

@@ -40,7 +40,7 @@ export function attachRowPoster(id: number, filePath: string, durationSeconds: n
  * Whether a poster can be tried for a posterless row: its file is there and is not
  * known to be shorter than a second (such videos never get a frame).
  */
-export function posterCanBeTried(row: Pick<PosterlessRow, 'duration'>): boolean {
+function posterCanBeTried(row: Pick<PosterlessRow, 'duration'>): boolean {
   return row.duration === null || row.duration >= 1;
 }
 

@@ -151,7 +151,7 @@ function stripHeavyFieldsForTaskList(view: TaskView): TaskView {
 
 const listView = (row: TaskRow): TaskView => stripHeavyFieldsForTaskList(mapRowToTaskView(row));
 
-export function computeTaskListCounts(db: Db, type?: unknown): TaskListCounts {
+function computeTaskListCounts(db: Db, type?: unknown): TaskListCounts {
   const counts: TaskListCounts = { incomplete: 0, completed: 0, running: 0, waiting: 0, paused: 0, failed: 0, cancelled: 0 };
   const byType = typeof type === 'string' && type !== '';
   const rows = db

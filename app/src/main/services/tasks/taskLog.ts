@@ -7,7 +7,7 @@ import { readTaskId } from './taskRecords';
 
 export type TaskLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-export interface TaskLogEntry {
+interface TaskLogEntry {
   id: number;
   taskId: number;
   videoId: number | null;
@@ -17,7 +17,7 @@ export interface TaskLogEntry {
   createdAt: string;
 }
 
-export interface TaskLogAppendPayload {
+interface TaskLogAppendPayload {
   taskId?: unknown;
   message?: unknown;
   level?: unknown;
@@ -26,21 +26,21 @@ export interface TaskLogAppendPayload {
   keepLimit?: unknown;
 }
 
-export const DEFAULT_KEEP_LIMIT = 300;
-export const MIN_KEEP_LIMIT = 50;
-export const MAX_KEEP_LIMIT = 5000;
+const DEFAULT_KEEP_LIMIT = 300;
+const MIN_KEEP_LIMIT = 50;
+const MAX_KEEP_LIMIT = 5000;
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
 
 const LEVELS: readonly TaskLogLevel[] = ['debug', 'info', 'warn', 'error'];
 
-export function normalizeLevel(value: unknown): TaskLogLevel {
+function normalizeLevel(value: unknown): TaskLogLevel {
   if (typeof value !== 'string') return 'info';
   const lower = value.toLowerCase();
   return (LEVELS as readonly string[]).includes(lower) ? (lower as TaskLogLevel) : 'info';
 }
 
-export function normalizeKeepLimit(value: unknown): number {
+function normalizeKeepLimit(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(n)) return DEFAULT_KEEP_LIMIT;
   return Math.min(MAX_KEEP_LIMIT, Math.max(MIN_KEEP_LIMIT, Math.floor(n)));
@@ -124,7 +124,7 @@ export function appendTaskLogQuietly(taskId: number, level: TaskLogLevel, messag
   }
 }
 
-export interface TaskLogListQuery {
+interface TaskLogListQuery {
   taskId?: unknown;
   page?: unknown;
   pageSize?: unknown;

@@ -8,7 +8,6 @@ import { normalizeVideoIds, parseVideoIdsJson } from '../../utils/taskVideoIds';
 
 export const TASK_TYPES = ['import', 'compress', 'collect', 'export', 'migrate', 'remove'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
-export type TaskStatus = 'waiting' | 'running' | 'paused' | 'completed' | 'failed' | 'cancelled';
 
 export interface TaskRow {
   id: number;
@@ -150,10 +149,6 @@ export const taskNotFound = (idValue: unknown): Error => new Error(`Task not fou
 export function readTaskRow(db: Db, id: number | undefined): TaskRow | undefined {
   if (id === undefined) return undefined;
   return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
-}
-
-export function getTaskRow(id: number): TaskRow | undefined {
-  return readTaskRow(getDb(), id);
 }
 
 export function mapRowToTaskView(row: TaskRow): TaskView {

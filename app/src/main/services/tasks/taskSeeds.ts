@@ -7,7 +7,7 @@ import { importFileItem, type ImportFileItem } from '../../../shared/taskParams'
 import type { TaskType } from './taskRecords';
 
 /** The marker of demonstration rows, matched as a plain substring of the params text. */
-export const SEED_MARKER = '"_seed":true';
+const SEED_MARKER = '"_seed":true';
 /** SQL: the row is not a demonstration row (rows without params are not marked). */
 export const NOT_SEED_SQL = `(params IS NULL OR instr(params, '${SEED_MARKER}') = 0)`;
 

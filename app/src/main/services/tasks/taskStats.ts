@@ -3,7 +3,7 @@
 import { getDb } from '../database';
 import { parseJsonObject } from './taskRecords';
 
-export interface SageStats {
+interface SageStats {
   compression: { fileCount: number; savedBytes: number };
   removeDuplicate: { fileCount: number; freedBytes: number };
 }
