@@ -390,5 +390,3 @@ export function getVideoIdsByScope({ scope = 'all', videoIds = [], filters = {} 
   if (scope === 'filtered' && hasFilters) return filteredIds(entries, filters);
   return entries.map((e) => e.video.id);
 }
-
-export { copyVideo };
