@@ -36,7 +36,7 @@ import {
   type VideoListResult,
   type VideoSortKey,
 } from './videoListQuery';
-import { copyVideo, mapRawRowToVideo, mapRowToVideo, VIDEO_RECORD_COLUMNS, type Video, type VideoRow } from './videoRecord';
+import { mapRawRowToVideo, mapRowToVideo, VIDEO_RECORD_COLUMNS, type Video, type VideoRow } from './videoRecord';
 
 const TOUCH_FUNCTION = 'corvale_video_row_touched';
 
