@@ -10,7 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 import { handle } from '../../app/src/main/ipc/registry';
 import { setShellBackend, systemShellBackend } from '../../app/src/main/platform/shell';
 import { getDb } from '../../app/src/main/services/database';
-import { getSageStats } from '../../app/src/main/services/tasks/taskRecords';
+import { getSageStats } from '../../app/src/main/services/tasks/taskStats';
 import { launchUiBrowser, RENDERER, type UiBrowser } from '../renderer/support/uiPage';
 import { expectNotice, openPage } from './settingsSupport';
 import { startApp, type RunningApp } from './shellSupport';

@@ -3,16 +3,17 @@
 // shell's notices and confirmations and the scripted folder dialog.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { removeDictIdFromAllVideos } from '../../app/src/main/handlers/videoHandlers';
 import { registerSettingsHandlers } from '../../app/src/main/handlers/settingsHandlers';
 import { handle } from '../../app/src/main/ipc/registry';
 import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
 import { createDictItem, deleteDictItem, listDict } from '../../app/src/main/services/catalogue/dictionaries';
 import { getCatalogueVideos, invalidateVideoCache } from '../../app/src/main/services/catalogue/videoCatalogue';
+import { removeDictIdFromAllVideos } from '../../app/src/main/services/catalogue/videoEdits';
 import { getDb } from '../../app/src/main/services/database';
-import { getSettings, resetSettingsToDefaults, TITLE_REGEX_DEFAULT, updateSettings } from '../../app/src/main/services/settings';
+import { getSettings, resetSettingsToDefaults, updateSettings } from '../../app/src/main/services/settings';
 import { isSecretHash, verifySecret } from '../../app/src/main/utils/secretHash';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../app/src/shared/exportFieldKeys';
+import { TITLE_REGEX_DEFAULT } from '../../app/src/shared/settingsDefaults';
 import { answerConfirm, expectNoNotice, expectNotice, openPage } from './settingsSupport';
 import { startApp, type RunningApp } from './shellSupport';
 

@@ -1,6 +1,6 @@
 // The default-options tab: the values the task dialogs open with, and the default export fields.
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../../shared/exportFieldKeys';
-import { builtInDefaults, type DefaultGroups } from './builtIns';
+import { defaultBatchSettings } from '../../../../shared/settingsDefaults';
 import { bridgeCall, byId, isObject, settingsAPI } from './context';
 
 const GROUP_NAMES = ['compression', 'collect', 'export', 'remove', 'checkDuplicate'] as const;
@@ -39,7 +39,10 @@ export const defaultExportFields = DEFAULT_EXPORT_FIELD_KEYS.map((key) => ({
   group: key.slice(0, key.indexOf('.')),
 }));
 
-export const defaultOptions: DefaultGroups = builtInDefaults();
+type DefaultGroups = Record<string, Record<string, unknown>>;
+
+/** The page's copy of the section `defaults`: the built-in values until the stored ones are read. */
+export const defaultOptions = defaultBatchSettings() as DefaultGroups;
 
 function exportFields(): string[] {
   const exp = defaultOptions.export;

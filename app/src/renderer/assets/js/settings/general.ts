@@ -1,7 +1,7 @@
 // The general tab: watched folders, the title pattern with its preview, the
 // fingerprint mode, the sharing defaults, the default view and the language.
-import { baseNameOf, compileTitlePattern, titleFromBaseName } from '../../../../main/utils/titlePattern';
-import { DEFAULT_STREAMING_PORT, TITLE_REGEX_DEFAULT } from './builtIns';
+import { DEFAULT_STREAMING_PORT, TITLE_REGEX_DEFAULT } from '../../../../shared/settingsDefaults';
+import { baseNameOf, compileTitlePattern, titleFromBaseName } from '../../../../shared/titlePattern';
 import { bridgeCall, byId, confirmDanger, errorText, isObject, isSubmitEnter, notify, settingsAPI } from './context';
 
 export type MonitorFrequency = 'every_open' | 'daily' | 'weekly' | 'monthly';
