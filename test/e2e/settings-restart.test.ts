@@ -64,13 +64,13 @@ describe('settings across a restart', () => {
     let f = await openPage(run, 'settings');
     for (const name of ['甲', '乙', '丙']) {
       await f.click('#dictAddBtn');
-      await f.fill('#dictAddInput', name);
-      await f.click('#dictAddConfirmBtn');
+      await f.fill('#dictNameInput', name);
+      await f.click('#dictNameConfirmBtn');
       await expect.poll(() => tagNames(f)).toContain(name);
     }
     await f.click('#dictTableBody tr:nth-child(2) [data-dict-action="edit"]');
-    await f.fill('#dictEditInput', '乙 <改>');
-    await f.click('#dictEditConfirmBtn');
+    await f.fill('#dictNameInput', '乙 <改>');
+    await f.click('#dictNameConfirmBtn');
     await expect.poll(() => tagNames(f)).toEqual(['甲', '乙 <改>', '丙']);
     await f.click('#dictTableBody tr:nth-child(3) [data-dict-action="top"]');
     await expect.poll(() => tagNames(f)).toEqual(['丙', '甲', '乙 <改>']);

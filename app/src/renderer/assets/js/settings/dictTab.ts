@@ -20,6 +20,7 @@ const state = {
   dictCurrentPage: 1,
   dictPageSize: 20,
   cache: { tag: [], actor: [], director: [], genre: [] } as Record<DictType, DictRow[]>,
+  /** The name panel adds when empty, else renames the entry with this id. */
   editingId: '',
 };
 
@@ -135,7 +136,7 @@ function goToTypedPage(): void {
 // ---------- dialogs ----------
 
 const overlay = () => byId('dictModalOverlay');
-const PANELS = ['dictAddModal', 'dictEditModal', 'dictDeleteModal'];
+const PANELS = ['dictNameModal', 'dictDeleteModal'];
 
 function openPanel(id: string): void {
   for (const p of PANELS) byId(p).hidden = p !== id;
@@ -149,43 +150,40 @@ function closeDialogs(): void {
 
 const rowById = (id: string): DictRow | undefined => state.cache[state.dictCategory].find((r) => r.id === id);
 
-export function addDictItem(): void {
-  byId('dictAddTitle').textContent = `新增${TYPE_LABELS[state.dictCategory]}`;
-  const input = byId<HTMLInputElement>('dictAddInput');
-  input.value = '';
-  openPanel('dictAddModal');
+function openNamePanel(editingId: string, title: string, value: string, confirmText: string): void {
+  state.editingId = editingId;
+  byId('dictNameTitle').textContent = `${title}${TYPE_LABELS[state.dictCategory]}`;
+  byId('dictNameConfirmBtn').textContent = confirmText;
+  const input = byId<HTMLInputElement>('dictNameInput');
+  input.value = value;
+  openPanel('dictNameModal');
   input.focus();
 }
 
-async function confirmAdd(): Promise<void> {
-  const name = byId<HTMLInputElement>('dictAddInput').value.trim();
-  if (name === '') return;
-  closeDialogs();
-  try {
-    await dictAPI().create(state.dictCategory, { name });
-    await reloadCurrentDictCategory();
-  } catch (error) {
-    console.error('[settings] 新增字典失败: ', error);
-    notify.error('新增字典失败，请稍后重试');
-  }
+export function addDictItem(): void {
+  openNamePanel('', '新增', '', '添加');
 }
 
 export function editDictItem(id: unknown): void {
   const row = rowById(textOf(id));
-  if (!row) return;
-  state.editingId = row.id;
-  byId('dictEditTitle').textContent = `编辑${TYPE_LABELS[state.dictCategory]}`;
-  const input = byId<HTMLInputElement>('dictEditInput');
-  input.value = row.value;
-  openPanel('dictEditModal');
-  input.focus();
+  if (row) openNamePanel(row.id, '编辑', row.value, '保存');
 }
 
-async function confirmEdit(): Promise<void> {
-  const name = byId<HTMLInputElement>('dictEditInput').value.trim();
+async function confirmName(): Promise<void> {
+  const name = byId<HTMLInputElement>('dictNameInput').value.trim();
+  if (name === '') return;
   const id = state.editingId;
-  if (name === '' || id === '') return;
   closeDialogs();
+  if (id === '') {
+    try {
+      await dictAPI().create(state.dictCategory, { name });
+      await reloadCurrentDictCategory();
+    } catch (error) {
+      console.error('[settings] 新增字典失败: ', error);
+      notify.error('新增字典失败，请稍后重试');
+    }
+    return;
+  }
   try {
     await dictAPI().update(id, { name });
     await reloadCurrentDictCategory();
@@ -279,8 +277,7 @@ export const pinDictToBottom = (id: unknown) => pin(id, 'bottom');
 /** Binds the dialogs, the add button and the pager, then loads the first type. */
 export function initDictTab(): void {
   for (const el of overlay().querySelectorAll('[data-dict-close]')) el.addEventListener('click', closeDialogs);
-  byId('dictAddConfirmBtn').addEventListener('click', () => void confirmAdd());
-  byId('dictEditConfirmBtn').addEventListener('click', () => void confirmEdit());
+  byId('dictNameConfirmBtn').addEventListener('click', () => void confirmName());
   byId('dictDeleteConfirmBtn').addEventListener('click', () => void confirmDelete());
   byId('dictAddBtn').addEventListener('click', addDictItem);
   byId('dictSearchModeBtn').addEventListener('click', toggleDictSearchMode);

@@ -85,6 +85,16 @@ function newMonitorId(): string {
   return `path-${ms}`;
 }
 
+function monitorButton(text: string, className: string, action: string, id: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = text;
+  b.dataset.monitorAction = action;
+  b.dataset.monitorId = id;
+  return b;
+}
+
 function monitorRow(entry: MonitorPathEntry): HTMLElement {
   const row = document.createElement('div');
   row.className = 'monitor-row';
@@ -109,19 +119,8 @@ function monitorRow(entry: MonitorPathEntry): HTMLElement {
   }
   freq.value = entry.frequency;
 
-  const browse = document.createElement('button');
-  browse.type = 'button';
-  browse.className = 'btn btn-sm';
-  browse.textContent = '浏览';
-  browse.dataset.monitorAction = 'browse';
-  browse.dataset.monitorId = entry.id;
-
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'btn btn-sm btn-danger';
-  remove.textContent = '删除';
-  remove.dataset.monitorAction = 'remove';
-  remove.dataset.monitorId = entry.id;
+  const browse = monitorButton('浏览', 'btn btn-sm', 'browse', entry.id);
+  const remove = monitorButton('删除', 'btn btn-sm btn-danger', 'remove', entry.id);
 
   row.append(path, freq, browse, remove);
   return row;
@@ -174,24 +173,23 @@ export async function removeMonitorPath(id: string): Promise<void> {
 
 // ---------- default view and language ----------
 
+/** A choice that is not built yet goes back to the one that is, with a word why. */
+function guardedChoice(selectId: string, unbuilt: string, fallback: string, warning: string): string | null {
+  const select = byId<HTMLSelectElement>(selectId);
+  if (select.value !== unbuilt) return select.value;
+  select.value = fallback;
+  notify.warning(warning);
+  return null;
+}
+
 export function changeDefaultView(): void {
-  const select = byId<HTMLSelectElement>('defaultViewSelect');
-  if (select.value === 'list') {
-    select.value = 'poster';
-    notify.warning('列表视图功能尚未开发，敬请期待！');
-    return;
-  }
-  general.defaultView = select.value;
+  const value = guardedChoice('defaultViewSelect', 'list', 'poster', '列表视图功能尚未开发，敬请期待！');
+  if (value !== null) general.defaultView = value;
 }
 
 export function changeLanguage(): void {
-  const select = byId<HTMLSelectElement>('languageSelect');
-  if (select.value === 'en-US') {
-    select.value = 'zh-CN';
-    notify.warning('English语言包尚未开发，敬请期待！');
-    return;
-  }
-  general.language = select.value;
+  const value = guardedChoice('languageSelect', 'en-US', 'zh-CN', 'English语言包尚未开发，敬请期待！');
+  if (value !== null) general.language = value;
 }
 
 // ---------- title pattern ----------
