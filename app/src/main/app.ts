@@ -3,7 +3,7 @@
 import { handleSync, resetRegistry } from './ipc/registry';
 import { getAppVersion, getExecutableMtimeMs, isPackaged, setPackagedOverride } from './platform/appInfo';
 import { setDialogProvider, type DialogProvider } from './platform/dialogs';
-import { createFakeWindowHost, type HostWindow, type WindowHost } from './platform/windowHost';
+import type { HostOptions, HostWindow, WindowHost } from './platform/windowHost';
 import { closeDatabase, initDatabase } from './services/database';
 import { runScan } from './services/media/folderMonitor';
 import { runQuitHooks } from './services/lifecycle';
@@ -23,8 +23,9 @@ import { registerShellHandlers } from './handlers/shellHandlers';
 import { registerDuplicateHandlers } from './handlers/duplicateHandlers';
 import { registerStreamingHandlers } from './handlers/streamingHandlers';
 import { registerWindowHandlers } from './handlers/windowHandlers';
+import { registerBuiltInWorkers } from './workers';
 
-export interface LaunchOptions {
+interface LaunchOptions {
   /** Use this folder as the user-data root instead of the computed choice. */
   userDataDir?: string;
   /** Run the windows headless (also `CORVALE_HEADLESS=1`). */
@@ -37,13 +38,6 @@ export interface LaunchOptions {
   createHost?: (options: HostOptions) => WindowHost | Promise<WindowHost>;
   /** Time from the end of the monitor scan to the file-existence check. */
   healthCheckDelayMs?: number;
-}
-
-export interface HostOptions {
-  headless: boolean;
-  userDataDir: string;
-  packaged: boolean;
-  dialogs?: DialogProvider;
 }
 
 export interface AppHandle {
@@ -63,10 +57,6 @@ let activeApp: AppHandle | null = null;
 export function computeWelcomeGuideSignature(version: string, mtimeMs: number | null): string {
   const parts = [version, mtimeMs === null ? '' : String(Math.trunc(mtimeMs))];
   return parts.filter((p) => p !== '').join(':');
-}
-
-export function shouldAutoOpenDevTools(): boolean {
-  return !isPackaged() && process.env.NODE_ENV !== 'production';
 }
 
 function registerSyncQueries(): void {
@@ -116,15 +106,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   setPackagedOverride(options.packaged ?? null);
   if (options.userDataDir) setExplicitUserDataRoot(options.userDataDir);
 
-  // 1. The user-data folder, before anything else.
+  // The user-data folder, before anything else.
   const userDataDir = applyUserDataPathBeforeReady();
   const lock: InstanceLock = acquireInstanceLock(userDataDir);
   let host: WindowHost | null = null;
   try {
-    // 2. The synchronous queries the bridge reads while a page is set up.
+    // The synchronous queries the bridge reads while a page is set up.
     registerSyncQueries();
 
-    // 3. The window layer.
+    // The window layer.
     const headless = options.headless ?? process.env.CORVALE_HEADLESS === '1';
     const hostOptions: HostOptions = { headless, userDataDir, packaged: isPackaged(), dialogs: options.dialogs };
     host = await (options.createHost ?? defaultHost)(hostOptions);
@@ -134,15 +124,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     setDialogProvider(options.dialogs ?? null);
     setSharingStateReader(() => getStreamingState().enabled === true);
 
-    // 5. The database.
+    // The database.
     initDatabase();
 
-    // 6. Every request channel, and already here the window ones of step 9: opening a
-    // window awaits the browser, and its page may ask before a later step would run.
+    // Every request channel, the window ones among them: opening a window awaits
+    // the browser, and its page may ask before the main window's turn comes.
     registerRequestChannels();
     registerWindowHandlers();
+    registerBuiltInWorkers();
 
-    // 7. The queue.
+    // The queue.
     startTaskQueue({ tickMs: 1000 });
   } catch (error) {
     await teardown(host, lock);
@@ -176,7 +167,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     if (process.platform !== 'darwin') void handle.quit();
   });
 
-  // 8. The main window; the upkeep runs once, after its first load.
+  // The main window; the upkeep runs once, after its first load.
   try {
     const main = await createMainWindow();
     main.onFirstLoad(() => {
@@ -258,4 +249,3 @@ async function showStartupError(message: string, headless: boolean): Promise<voi
   }
 }
 
-export { createFakeWindowHost };

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const APP_NAME = 'Corvale';
+const APP_NAME = 'Corvale';
 /** Written by `npm run package` into the laid-out build. */
-export const PACKAGED_MARKER = 'corvale-packaged.json';
+const PACKAGED_MARKER = 'corvale-packaged.json';
 
 function findAppRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
@@ -62,13 +62,8 @@ export function getAppVersion(): string {
  * The file that stands for the running executable: the built core bundle, which
  * every build and reinstall rewrites (the Node binary itself never changes).
  */
-export function getExecutablePath(): string {
+function getExecutablePath(): string {
   return path.join(getAppRoot(), 'build', 'main.js');
-}
-
-/** The application's resources folder of an installed build. */
-export function getResourcesDir(): string {
-  return path.join(getAppRoot(), 'resources');
 }
 
 /** Built page files, loaded by file address. */

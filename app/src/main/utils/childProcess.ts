@@ -4,7 +4,7 @@
 // keep writing side files.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
-export interface RunProcessOptions {
+interface RunProcessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   /** Aborting kills the child and rejects with an AbortError. */
@@ -20,7 +20,7 @@ export interface RunProcessOptions {
   onSpawn?: (child: ChildProcess) => void;
 }
 
-export interface RunProcessResult {
+interface RunProcessResult {
   code: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;

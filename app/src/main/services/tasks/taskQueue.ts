@@ -6,7 +6,6 @@ import { getDb } from '../database';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { NOT_SEED_SQL, parseParams, type TaskRow } from './taskRecords';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
-import { registerBuiltInWorkers } from '../../workers';
 import { formatLocalDateTime } from '../../utils/localTime';
 
 export const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
@@ -260,7 +259,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function startTaskQueue(options: TaskQueueOptions = {}): void {
   if (started) return;
   started = true;
-  registerBuiltInWorkers();
   // Options of the wrong kind count as absent: a bad value must not leave the queue without its timer.
   const opts: TaskQueueOptions = isRecord(options) ? options : {};
   const given = isRecord(opts.concurrencyByType) ? opts.concurrencyByType : {};
