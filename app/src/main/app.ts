@@ -8,11 +8,11 @@ import { closeDatabase, initDatabase } from './services/database';
 import { runScan } from './services/media/folderMonitor';
 import { runQuitHooks } from './services/lifecycle';
 import { runVideoPathHealthCheck } from './services/catalogue/pathHealth';
-import { startTaskQueue, stopTaskQueue } from './services/tasks/taskQueue';
+import { abortRunningJobsForQuit, startTaskQueue, stopTaskQueue } from './services/tasks/taskQueue';
 import { applyUserDataPathBeforeReady, resetUserDataForTests, setExplicitUserDataRoot } from './services/userData';
 import { getStreamingState } from './services/streaming/streamingServer';
 import { sendToMainWindow, setWindowEventSink } from './services/windowEvents';
-import { killAllChildProcesses, runProcess } from './utils/childProcess';
+import { killAllChildProcesses, refuseNewChildProcesses, runProcess } from './utils/childProcess';
 import { acquireInstanceLock, InstanceLockedError, type InstanceLock } from './utils/instanceLock';
 import { createMainWindow, createWindowEventSink, getMainWindow, setSharingStateReader, setWindowHost } from './windows';
 import { registerSettingsHandlers } from './handlers/settingsHandlers';
@@ -103,6 +103,7 @@ async function runFirstLoadUpkeep(delayMs: number): Promise<void> {
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {
   if (activeApp) throw new Error('[app] a core is already running in this process');
   resetRegistry();
+  refuseNewChildProcesses(false);
   setPackagedOverride(options.packaged ?? null);
   if (options.userDataDir) setExplicitUserDataRoot(options.userDataDir);
 
@@ -186,9 +187,13 @@ async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<vo
   } catch {
     /* ignored, as the queue may never have started */
   }
-  // Running jobs are not awaited, but they must write nothing more: the database
-  // closes first, so a job whose child process is killed next cannot go on to
-  // store a half-done result. Its task returns to waiting at the next start.
+  // Running jobs are not awaited, but from here on they start nothing and write
+  // nothing: they are told to stop, no new program may start, and the database
+  // closes before the running programs are killed, so a job whose child dies
+  // cannot go on to store a half-done result. Its task stays running, and the
+  // next start returns it to waiting.
+  abortRunningJobsForQuit();
+  refuseNewChildProcesses();
   closeDatabase();
   killAllChildProcesses();
   await runQuitHooks();
@@ -242,6 +247,8 @@ export function runFromCommandLine(): void {
 /** Shows a start-up failure where a dialog can appear; the console always has it. */
 async function showStartupError(message: string, headless: boolean): Promise<void> {
   if (headless || process.platform !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
+  // The failed start has torn everything down; the dialog is the one program left to run.
+  refuseNewChildProcesses(false);
   try {
     await runProcess('zenity', ['--error', '--no-markup', '--title', 'Corvale', '--text', message], { timeoutMs: 120_000 });
   } catch {

@@ -46,6 +46,11 @@ export function isPackaged(): boolean {
   return existsSync(path.join(getAppRoot(), PACKAGED_MARKER));
 }
 
+/** Windows open their developer tools by themselves in a development run. */
+export function shouldAutoOpenDevTools(): boolean {
+  return !isPackaged() && process.env.NODE_ENV !== 'production';
+}
+
 let version: string | null = null;
 export function getAppVersion(): string {
   if (version === null) {

@@ -30,7 +30,7 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
   const initScript = bridgeInitScriptFor(root);
   const port = debuggingPort(options.packaged);
   const profileDir = path.join(options.userDataDir, 'browser');
-  const args = chromiumArgs({ headless: options.headless, packaged: options.packaged, port, profileDir });
+  const args = chromiumArgs({ headless: options.headless, port, profileDir });
 
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessageOf } from '../../ipc/registry';
+import { shouldAutoOpenDevTools } from '../appInfo';
 
 const CHROMIUM_PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -106,7 +107,7 @@ function preferUndockedDevTools(profileDir: string): void {
 }
 
 /** The browser's flags; a run that opens developer tools by itself also sets up their profile. */
-export function chromiumArgs(options: { headless: boolean; packaged: boolean; port: number | null; profileDir: string }): string[] {
+export function chromiumArgs(options: { headless: boolean; port: number | null; profileDir: string }): string[] {
   const args = [
     // An app-style first window (no tabs, no address bar); Chromium ignores --app for about:blank.
     `--app=${FIRST_WINDOW_URL}`,
@@ -119,8 +120,8 @@ export function chromiumArgs(options: { headless: boolean; packaged: boolean; po
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.port !== null) args.push(`--remote-debugging-port=${options.port}`, '--remote-debugging-address=127.0.0.1');
-  const autoDevTools = !options.headless && !options.packaged && process.env.NODE_ENV !== 'production';
-  if (autoDevTools) {
+  // A headless browser has no screen to show them on.
+  if (!options.headless && shouldAutoOpenDevTools()) {
     args.push('--auto-open-devtools-for-tabs');
     preferUndockedDevTools(options.profileDir);
   }
