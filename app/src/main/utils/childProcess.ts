@@ -60,7 +60,7 @@ const end = () => {
 };
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
-  const lines = (rest + chunk).split('\n');
+  const lines = (rest + chunk).split('\\n');
   rest = lines.pop();
   for (const line of lines) {
     const pid = Number(line.slice(1));
