@@ -196,3 +196,13 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     options.onSpawn?.(child);
   });
 }
+
+/** A short query program run to its end (no shell); null when it cannot run or fails. */
+export function runProcessSync(command: string, args: readonly string[], timeoutMs = 5000): string | null {
+  try {
+    const run = spawnSync(command, [...args], { encoding: 'utf8', timeout: timeoutMs, windowsHide: true, shell: false });
+    return run.status === 0 ? run.stdout : null;
+  } catch {
+    return null;
+  }
+}
