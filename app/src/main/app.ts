@@ -1,7 +1,7 @@
 // The core's entry and life: user-data folder, synchronous queries, database,
 // channels, task queue, main window, start-up upkeep and quitting.
 import { handleSync, resetRegistry } from './ipc/registry';
-import { getAppVersion, getExecutableMtimeMs, isPackaged, setPackagedOverride } from './platform/appInfo';
+import { getAppVersion, getBuildContentMark, isPackaged, setPackagedOverride } from './platform/appInfo';
 import { setDialogProvider, type DialogProvider } from './platform/dialogs';
 import type { HostOptions, HostWindow, WindowHost } from './platform/windowHost';
 import { closeDatabase, initDatabase } from './services/database';
@@ -53,9 +53,13 @@ export interface AppHandle {
 
 let activeApp: AppHandle | null = null;
 
-/** The welcome-guide signature: the version and the executable's modification time. */
-export function computeWelcomeGuideSignature(version: string, mtimeMs: number | null): string {
-  const parts = [version, mtimeMs === null ? '' : String(Math.trunc(mtimeMs))];
+/**
+ * The welcome-guide signature: the version and the build's content mark. Not
+ * the bundle's modification time: every start rebuilds the bundle, and the
+ * guide would come back each time.
+ */
+export function computeWelcomeGuideSignature(version: string, buildMark: number | null): string {
+  const parts = [version, buildMark === null ? '' : String(Math.trunc(buildMark))];
   return parts.filter((p) => p !== '').join(':');
 }
 
@@ -63,7 +67,7 @@ function registerSyncQueries(): void {
   handleSync('app:getPackagedSync', () => isPackaged());
   handleSync('app:getVersionSync', () => getAppVersion());
   handleSync('app:getWelcomeGuideSignatureSync', () =>
-    computeWelcomeGuideSignature(getAppVersion(), getExecutableMtimeMs()),
+    computeWelcomeGuideSignature(getAppVersion(), getBuildContentMark()),
   );
 }
 
