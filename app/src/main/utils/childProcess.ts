@@ -43,7 +43,8 @@ export function refuseNewChildProcesses(refused = true): void {
 /**
  * The watchdog reads "+pid" and "-pid" lines. Its standard input ends when the
  * core dies, however it dies (the pipe's writing end closes with the process);
- * it then kills every child still listed, with its process group, and exits.
+ * it then kills every child still listed and exits. Only the child itself: what
+ * an opener started (the user's viewer) is the user's, not the core's.
  * It also looks for the core's pid now and then, in case the pipe was inherited.
  */
 const WATCHDOG_SOURCE = `
@@ -52,9 +53,7 @@ const live = new Set();
 let rest = '';
 const end = () => {
   for (const pid of live) {
-    try { process.kill(process.platform === 'win32' ? pid : -pid, 'SIGKILL'); } catch {
-      try { process.kill(pid, 'SIGKILL'); } catch {}
-    }
+    try { process.kill(pid, 'SIGKILL'); } catch {}
   }
   process.exit(0);
 };
@@ -139,8 +138,6 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
-      // A group of its own, so that the watchdog's kill also reaches what the child started.
-      detached: process.platform !== 'win32',
     };
     let child: ChildProcess;
     try {
