@@ -2,7 +2,7 @@
 // program starts, the job's task is left for the next start, which runs it again
 // from waiting and catalogues every file once.
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../../../app/src/main/app';
@@ -33,13 +33,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 function loggingPrograms(dir: string, log: string): void {
   mkdirSync(dir, { recursive: true });
   for (const program of ['ffprobe', 'ffmpeg']) {
-    const real = (savedPath ?? '').split(':').map((d) => path.join(d, program)).find((f) => {
-      try {
-        return readFileSync(f).length > 0;
-      } catch {
-        return false;
-      }
-    });
+    const real = (savedPath ?? '').split(':').map((d) => path.join(d, program)).find((f) => existsSync(f));
     const file = path.join(dir, program);
     writeFileSync(file, `#!/bin/sh\necho ${program} >> ${JSON.stringify(log)}\nexec ${JSON.stringify(real)} "$@"\n`);
     chmodSync(file, 0o755);
