@@ -24,11 +24,3 @@ export function sendToMainWindow(channel: string, payload?: unknown): void {
     console.warn(`[windowEvents] send ${channel} to main failed:`, error);
   }
 }
-
-export function sendToWindow(windowId: string, channel: string, payload?: unknown): void {
-  try {
-    sink.toWindow(windowId, channel, payload);
-  } catch (error) {
-    console.warn(`[windowEvents] send ${channel} failed:`, error);
-  }
-}
