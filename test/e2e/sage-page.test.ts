@@ -12,7 +12,7 @@ import { setShellBackend, systemShellBackend } from '../../app/src/main/platform
 import { getDb } from '../../app/src/main/services/database';
 import { getSageStats } from '../../app/src/main/services/tasks/taskStats';
 import { launchUiBrowser, RENDERER, type UiBrowser } from '../renderer/support/uiPage';
-import { expectNotice, openPage } from './settingsSupport';
+import { expectNotice, openPage, shellNotice } from './settingsSupport';
 import { startApp, type RunningApp } from './shellSupport';
 
 const opened: string[] = [];
@@ -133,7 +133,7 @@ describe('works and links', () => {
     expect(f.url()).toBe(url);
     expect(run.main.frames().find((fr) => fr !== run.main.mainFrame())!.url()).toBe(url);
     expect(run.t.windows().length).toBe(windows);
-    expect((await f.evaluate(() => !document.getElementById('notify')!.hidden))).toBe(false);
+    expect((await shellNotice(f)).visible).toBe(false);
 
     refuseWith = '找不到可用的浏览器';
     await f.click('#workModalClose');

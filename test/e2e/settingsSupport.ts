@@ -26,9 +26,10 @@ export async function openPage(run: RunningApp, page: keyof typeof SIDEBAR_TITLE
 /** The shell's notice box, where the framed pages' notices land. */
 export const shellNotice = (page: Page | Frame) =>
   page.evaluate(() => ({
-    visible: !document.getElementById('notify')!.hidden,
-    kind: document.getElementById('notifyInner')!.getAttribute('data-kind'),
-    text: document.getElementById('notifyMessage')!.textContent,
+    // The notice script builds the box at the first notice.
+    visible: document.getElementById('notify')?.hidden === false,
+    kind: document.getElementById('notifyInner')?.getAttribute('data-kind') ?? null,
+    text: document.getElementById('notifyMessage')?.textContent ?? null,
   }));
 
 /** Waits for a notice with this text, then hides it so the next one is seen afresh. */
