@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
-import { isAllowedHost, isLocalNetworkAddress, StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
+import { isAllowedHost, isLocalNetworkAddress } from '../../../app/src/main/services/streaming/network';
+import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
 import { addDict, addVideo, freePort, request, sessionCookieOf } from './fixtures';
 
@@ -542,13 +543,14 @@ describe('byte-range stream', () => {
 
   it('a stop ends streams in flight at once', async () => {
     const { file, res } = await startBigRead();
-    await server.stop();
-    if (process.platform === 'linux') await expect.poll(() => openDescriptorsOf(file), { timeout: 2000 }).toBe(0);
-    // The paused client sees the end of the connection once it reads again.
+    // Listening first: the end may arrive while the descriptors are polled.
     const ended = new Promise<boolean>((done) => {
       res.once('close', () => done(res.complete));
       res.on('error', () => undefined);
     });
+    await server.stop();
+    if (process.platform === 'linux') await expect.poll(() => openDescriptorsOf(file), { timeout: 2000 }).toBe(0);
+    // The paused client sees the end of the connection once it reads again.
     res.resume();
     expect(await ended).toBe(false);
   });
