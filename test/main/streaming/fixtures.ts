@@ -92,7 +92,7 @@ export interface Reply {
 export function request(
   port: number,
   target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -103,6 +103,8 @@ export function request(
         method: options.method ?? 'GET',
         headers: { Host: `127.0.0.1:${port}`, ...options.headers },
         agent: false,
+        // Another loopback source address stands for another peer on the network.
+        localAddress: options.from,
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -8,21 +8,18 @@ import { redirect, sendText } from './replies';
 export const AUTH_BODY_LIMIT = 8 * 1024;
 export const TOO_MANY_LOGINS_TEXT = '登录尝试次数过多，请稍后再试';
 
-interface Waiting {
-  run: () => void;
-}
-
 /**
  * Password checks for LAN logins: failures are counted per peer address (a
  * check in flight counts as one, so a burst cannot outrun the count), and the
- * checks run a few at a time, taking peers in turn so that one peer's queue
- * never delays another's login.
+ * checks run a few at a time, the peer served longest ago first, so that one
+ * peer's queue never delays another's login.
  */
 export class LoginGuard {
   private readonly failures = new Map<string, number[]>();
   private readonly pending = new Map<string, number>();
-  private readonly queues = new Map<string, Waiting[]>();
+  private readonly queues = new Map<string, { waiting: (() => void)[]; servedAt: number }>();
   private running = 0;
+  private turns = 0;
 
   constructor(private readonly limits: StreamingLimits) {}
 
@@ -46,7 +43,12 @@ export class LoginGuard {
   async check(peer: string, verify: () => Promise<boolean>): Promise<boolean> {
     this.pending.set(peer, (this.pending.get(peer) ?? 0) + 1);
     try {
-      await this.turn(peer);
+      await new Promise<void>((resolve) => {
+        const entry = this.queues.get(peer) ?? { waiting: [], servedAt: 0 };
+        entry.waiting.push(resolve);
+        this.queues.set(peer, entry);
+        this.next();
+      });
       let ok = false;
       try {
         ok = await verify();
@@ -67,24 +69,18 @@ export class LoginGuard {
     }
   }
 
-  private turn(peer: string): Promise<void> {
-    return new Promise((resolve) => {
-      const queue = this.queues.get(peer) ?? [];
-      queue.push({ run: resolve });
-      this.queues.set(peer, queue);
-      this.next();
-    });
-  }
-
   private next(): void {
     while (this.running < this.limits.loginConcurrency && this.queues.size > 0) {
-      // Map order is insertion order: take the first peer's head, then move that peer to the back.
-      const [peer, queue] = this.queues.entries().next().value as [string, Waiting[]];
-      const head = queue.shift()!;
-      this.queues.delete(peer);
-      if (queue.length) this.queues.set(peer, queue);
+      let pick: string | null = null;
+      for (const [peer, entry] of this.queues) {
+        if (pick === null || entry.servedAt < this.queues.get(pick)!.servedAt) pick = peer;
+      }
+      const entry = this.queues.get(pick!)!;
+      const head = entry.waiting.shift()!;
+      entry.servedAt = ++this.turns;
+      if (entry.waiting.length === 0) this.queues.delete(pick!);
       this.running += 1;
-      head.run();
+      head();
     }
   }
 }
