@@ -1,7 +1,7 @@
 // The sharing window on the real core and real windows: stored defaults, a
 // taken port, the on state with its code, the saved default password, and the
 // close guard of a system close.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
@@ -15,6 +15,7 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
   await t?.quit();
   t = null;
+  vi.unstubAllEnvs();
 });
 
 function listenAnywhere(): Promise<net.Server & { port: number }> {
@@ -103,6 +104,18 @@ describe('sharing window on the real core', () => {
     expect(await readQr(sw.page)).toBe(url);
     expect((await login(port, 'wrong')).headers.get('location')).toBe('/?err=1');
     expect((await login(port, 'saved-默认')).headers.get('set-cookie')).toMatch(/^streaming_session=/);
+  });
+
+  it('copying on a machine without a desktop clipboard says why, never that it was copied', async () => {
+    vi.stubEnv('DISPLAY', '');
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    const { sw } = await openSharing();
+    await sw.page.fill('#portInput', String(await freePort()));
+    await sw.page.click('#mainSwitch');
+    await sw.page.waitForFunction(() => (document.getElementById('streamingUrl') as HTMLInputElement).value !== '');
+    await sw.page.click('#copyUrlBtn');
+    await sw.page.waitForFunction(() => /^复制/.test(document.getElementById('notifyMessage')?.textContent ?? ''));
+    expect(await sw.page.textContent('#notifyMessage')).toBe('复制失败：没有可用的图形桌面，无法访问剪贴板');
   });
 
   it('holds back a system close while on: declining keeps sharing, confirming switches it off and closes', async () => {

@@ -17,6 +17,7 @@ interface Core {
   settings: Record<string, unknown>;
   refuse?: Record<string, unknown> | null;
   refuseOff?: Record<string, unknown> | null;
+  clipboard?: Record<string, unknown>;
 }
 
 function fakeCore(core: Core): Record<string, Handler> {
@@ -31,7 +32,7 @@ function fakeCore(core: Core): Record<string, Handler> {
       return { success: true, state: { ...core.state } };
     },
     'settings.getAll': () => ({ general: core.settings }),
-    'clipboard.writeText': () => ({ success: true }),
+    'clipboard.writeText': () => core.clipboard ?? { success: true },
   };
 }
 
@@ -177,7 +178,7 @@ describe('sharing window: on', () => {
     expect(await w.page.inputValue('#portInput')).toBe('41001');
   });
 
-  it('copies the address and says so at once', async () => {
+  it('copies the address and says so once it is copied', async () => {
     const core = offCore();
     core.state = { ...core.state, enabled: true, port: 38472 };
     const w = await open(core);
@@ -185,6 +186,17 @@ describe('sharing window: on', () => {
     await w.waitForCall('clipboard.writeText');
     expect(w.callsOf('clipboard.writeText')[0].args).toEqual(['http://192.168.1.23:38472/']);
     expect(await text(w, '#notifyMessage')).toBe('链接已复制');
+  });
+
+  it('shows why copying failed instead of saying it was copied', async () => {
+    const core = offCore();
+    core.state = { ...core.state, enabled: true, port: 38472 };
+    core.clipboard = { success: false, error: '系统缺少剪贴板工具，请安装 xsel（或 wl-clipboard）后重试' };
+    const w = await open(core);
+    await w.page.click('#copyUrlBtn');
+    await w.waitForCall('clipboard.writeText');
+    await w.page.waitForFunction(() => document.getElementById('notifyMessage')?.textContent !== '');
+    expect(await text(w, '#notifyMessage')).toBe('复制失败：系统缺少剪贴板工具，请安装 xsel（或 wl-clipboard）后重试');
   });
 });
 
