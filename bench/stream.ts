@@ -1,12 +1,15 @@
 // Throughput of the sharing server's video stream against a bare Node file server
-// (and nginx when installed), on 127.0.0.1, plus the list API at 100,000 videos.
+// (and nginx when installed), on 127.0.0.1, plus the list API at 100,000 videos,
+// and the memory each holds for 1,000 readers that never read.
 // The load comes from worker threads so the clients do not share the servers' loop.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
 import { StreamingServer } from '../app/src/main/services/streaming/streamingServer';
@@ -239,4 +242,140 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// ---- stalled readers: each server runs in a process of its own, so that its
+// memory is measured alone; the readers connect, ask for the film and never read.
+
+const STALLED = 1000;
+type StalledKind = 'corvale' | 'corvale-default-caps' | 'bare';
+
+/** The child side: one server, its own memory sampled until the parent asks. */
+async function serveStalled(kind: StalledKind): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-stalled-'));
+  console.log = () => undefined;
+  const file = path.join(dir, 'film.bin');
+  writeFileSync(file, '');
+  truncateSync(file, 256 * CHUNK);
+  const port = await freePort();
+  let target = '/film.bin';
+  let stop: () => Promise<void>;
+  if (kind === 'bare') {
+    const reference = await startReference(file, port);
+    stop = () => new Promise<void>((r) => reference.close(() => r()));
+  } else {
+    setExplicitUserDataRoot(dir);
+    initDatabase();
+    const id = Number(getDb().prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)').run('stalled', file).lastInsertRowid);
+    // Lifted caps show what each stalled response costs; the default caps what the core lets them hold.
+    const server = new StreamingServer(kind === 'corvale' ? { maxConnections: STALLED * 2, maxConnectionsPerPeer: STALLED * 2 } : {});
+    const started = await server.start(port);
+    if (!started.success) throw new Error(`start failed: ${started.error}`);
+    target = `/video/${id}/stream?t=${server.getVideoToken(id)}`;
+    stop = async () => {
+      await server.stop();
+      closeDatabase();
+    };
+  }
+  const base = process.memoryUsage();
+  let peakRss = base.rss;
+  let peakBuffers = base.arrayBuffers;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakBuffers = Math.max(peakBuffers, now.arrayBuffers);
+  }, 20);
+  process.on('message', async (message: string) => {
+    if (message === 'sample') {
+      process.send!({ rss: process.memoryUsage().rss, peakRss, peakBuffers, baseRss: base.rss, baseBuffers: base.arrayBuffers, fds: readdirSync('/proc/self/fd').length });
+    } else if (message === 'stop') {
+      clearInterval(sampler);
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  process.send!({ port, target });
+}
+
+interface StalledSample {
+  rss: number;
+  peakRss: number;
+  peakBuffers: number;
+  baseRss: number;
+  baseBuffers: number;
+  fds: number;
+}
+
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null): void => reject(new Error(`server process ended (${code})`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as T);
+    });
+  });
+}
+
+async function measureStalled(kind: StalledKind): Promise<{ sample: StalledSample; served: number; refused: number }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-stalled', kind], { execArgv: ['--import', 'tsx'] });
+  const bail = setTimeout(() => child.kill('SIGKILL'), 120_000);
+  try {
+    const { port, target } = await nextMessage<{ port: number; target: string }>(child);
+    const sockets: net.Socket[] = [];
+    let served = 0;
+    let refused = 0;
+    for (let i = 0; i < STALLED; i++) {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.on('error', () => undefined);
+      socket.once('data', (chunk: Buffer) => {
+        if (chunk.toString('latin1', 0, 12).includes(' 503')) refused++;
+        else served++;
+        // From here on nothing is read: the server's writes back up.
+        socket.pause();
+      });
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      sockets.push(socket);
+    }
+    // Until every reader has its first answer and the server's memory stops growing (bounded).
+    const until = Date.now() + 30_000;
+    let last = -1;
+    let sample: StalledSample;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 250));
+      child.send('sample');
+      sample = await nextMessage<StalledSample>(child);
+      const steady = served + refused === STALLED && last >= 0 && Math.abs(sample.rss - last) < 2 * CHUNK;
+      last = sample.rss;
+      if (steady || Date.now() > until) break;
+    }
+    for (const socket of sockets) socket.destroy();
+    child.send('stop');
+    await new Promise((r) => child.once('exit', r));
+    return { sample, served, refused };
+  } finally {
+    clearTimeout(bail);
+    child.kill('SIGKILL');
+  }
+}
+
+async function stalledReport(): Promise<void> {
+  console.log(`${STALLED} readers that never read, each server in its own process; peak growth over its idle memory`);
+  const mb = (n: number): string => (n / 1e6).toFixed(1).padStart(7);
+  for (const kind of ['bare', 'corvale', 'corvale-default-caps'] as const) {
+    const { sample, served, refused } = await measureStalled(kind);
+    const rss = sample.peakRss - sample.baseRss;
+    const label = { bare: 'bare Node file server          ', corvale: 'corvale (caps lifted)           ', 'corvale-default-caps': 'corvale (default caps, one peer)' }[kind];
+    console.log(
+      `${label} RSS +${mb(rss)} MB  buffers +${mb(sample.peakBuffers - sample.baseBuffers)} MB  ` +
+        `${(rss / STALLED / 1024).toFixed(0).padStart(5)} KiB per reader  streams ${served}, refused 503 ${refused}, descriptors ${sample.fds}`,
+    );
+  }
+}
+
+const stalledAt = process.argv.indexOf('--serve-stalled');
+if (stalledAt !== -1) {
+  await serveStalled(process.argv[stalledAt + 1] as StalledKind);
+} else {
+  if (!process.argv.includes('--stalled-only')) await main();
+  await stalledReport();
+}
