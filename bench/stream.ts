@@ -160,7 +160,8 @@ async function main(): Promise<void> {
 
     const db = getDb();
     const id = Number(db.prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)').run('bench', file).lastInsertRowid);
-    const server = new StreamingServer();
+    // All the load comes from one address, 127.0.0.1: the per-device cap would refuse most of the 64 clients.
+    const server = new StreamingServer({ maxConnectionsPerPeer: 1024, maxConnections: 1024 });
     const corvalePort = await freePort();
     const started = await server.start(corvalePort);
     if (!started.success) throw new Error(`start failed: ${started.error}`);
