@@ -192,6 +192,7 @@ async function main(): Promise<void> {
       }
     }
     if (!nginx) log('nginx: not installed, skipped');
+    await loginFloodReport(id, log);
     nginx?.abort();
     await new Promise<void>((r) => reference.close(() => r()));
 
@@ -241,6 +242,72 @@ async function main(): Promise<void> {
     resetUserDataForTests();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+// ---- wrong logins: 400 at once from 40 addresses (127.0.0.2 to .41, ten each, all
+// within the per-device limit) while another viewer asks for 64 KiB ranges.
+
+interface Timed {
+  ms: number;
+  status: number;
+}
+
+function timedRequest(port: number, target: string, options: { headers?: Record<string, string>; from?: string; body?: string } = {}): Promise<Timed> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        method: options.body === undefined ? 'GET' : 'POST',
+        headers: { Host: '127.0.0.1', ...options.headers },
+        localAddress: options.from,
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', () => resolve({ ms: performance.now() - t0, status: 0 }));
+    req.end(options.body);
+  });
+}
+
+async function loginFloodReport(id: number, log: (...args: unknown[]) => void): Promise<void> {
+  // The connection caps would answer part of the flood with 503; lifted, every guess waits for its check.
+  const server = new StreamingServer({ maxConnections: 1024, maxConnectionsPerPeer: 1024 });
+  const port = await freePort();
+  const started = await server.start(port, { text: 'right password' });
+  if (!started.success) throw new Error(`start failed: ${started.error}`);
+  const target = `/video/${id}/stream?t=${server.getVideoToken(id)}`;
+  const ranges = async (): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      times.push((await timedRequest(port, target, { headers: { Range: `bytes=${i * 65536}-${i * 65536 + 65535}` } })).ms);
+    }
+    return median(times);
+  };
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const idle = await ranges();
+  for (const peers of [1, 40]) {
+    const flood: Promise<Timed>[] = [];
+    for (let i = 0; i < 400; i++) {
+      flood.push(timedRequest(port, '/auth', { headers: form, from: `127.0.${peers}.${2 + (i % peers)}`, body: 'password=wrong' }));
+    }
+    const during = await ranges();
+    const right = await timedRequest(port, '/auth', { headers: form, from: '127.0.99.1', body: 'password=right%20password' });
+    const answers = await Promise.all(flood);
+    const count = (status: number): number => answers.filter((a) => a.status === status).length;
+    log(
+      `400 wrong logins at once from ${String(peers).padStart(2)} address(es): ${count(302)} checked, ${count(429)} refused 429; ` +
+        `a 64 KiB range median ${during.toFixed(1)} ms (idle ${idle.toFixed(1)} ms); ` +
+        `the right password from another address: ${right.status} in ${right.ms.toFixed(0)} ms; ` +
+        `last guess answered after ${(Math.max(...answers.map((a) => a.ms)) / 1000).toFixed(1)} s`,
+    );
+  }
+  await server.stop();
 }
 
 // ---- stalled readers: each server runs in a process of its own, so that its

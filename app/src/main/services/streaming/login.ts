@@ -11,8 +11,8 @@ export const TOO_MANY_LOGINS_TEXT = '登录尝试次数过多，请稍后再试'
 /**
  * Password checks for LAN logins: failures are counted per peer address (a
  * check in flight counts as one, so a burst cannot outrun the count), and the
- * checks run a few at a time, the peer served longest ago first, so that one
- * peer's queue never delays another's login.
+ * checks run a few at a time, peers with the fewest recent failures first and
+ * then the one served longest ago, so that guessers never hold back a login.
  */
 export class LoginGuard {
   private readonly failures = new Map<string, number[]>();
@@ -71,9 +71,15 @@ export class LoginGuard {
 
   private next(): void {
     while (this.running < this.limits.loginConcurrency && this.queues.size > 0) {
+      // Peers with the fewest recent failures first, then the one served longest ago.
       let pick: string | null = null;
+      let best: [number, number] = [Infinity, Infinity];
       for (const [peer, entry] of this.queues) {
-        if (pick === null || entry.servedAt < this.queues.get(pick)!.servedAt) pick = peer;
+        const rank: [number, number] = [this.failures.get(peer)?.length ?? 0, entry.servedAt];
+        if (rank[0] < best[0] || (rank[0] === best[0] && rank[1] < best[1])) {
+          pick = peer;
+          best = rank;
+        }
       }
       const entry = this.queues.get(pick!)!;
       const head = entry.waiting.shift()!;
