@@ -296,6 +296,8 @@ async function loginFloodReport(id: number, log: (...args: unknown[]) => void): 
     for (let i = 0; i < 400; i++) {
       flood.push(timedRequest(port, '/auth', { headers: form, from: `127.0.${peers}.${2 + (i % peers)}`, body: 'password=wrong' }));
     }
+    // Give the guesses time to arrive and queue their checks before the other viewer asks.
+    await new Promise((r) => setTimeout(r, 500));
     const during = await ranges();
     const right = await timedRequest(port, '/auth', { headers: form, from: '127.0.99.1', body: 'password=right%20password' });
     const answers = await Promise.all(flood);

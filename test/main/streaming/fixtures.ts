@@ -1,5 +1,6 @@
 // Shared pieces of the sharing-server tests: catalogue rows, free ports and a
 // plain HTTP client that always talks to 127.0.0.1 (it can set any Host header).
+import { readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { getDb } from '../../../app/src/main/services/database';
@@ -126,3 +127,13 @@ export function sessionCookieOf(reply: Reply): string | null {
   const setCookie = reply.headers['set-cookie']?.[0];
   return setCookie ? setCookie.split(';')[0] : null;
 }
+
+/** How many descriptors of this process have the file open (Linux). */
+export const openDescriptorsOf = (file: string): number =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;

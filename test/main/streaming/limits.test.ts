@@ -1,14 +1,14 @@
 // What hostile or careless peers can hold of the sharing server: readers that
 // stop reading, silent connections, too many connections, and password guessing.
 // Other loopback source addresses (127.0.0.x) stand for other peers.
-import { readdirSync, readlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamingLimits } from '../../../app/src/main/services/streaming/limits';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
-import { addVideo, freePort, request, sessionCookieOf } from './fixtures';
+import { addVideo, freePort, openDescriptorsOf, request, sessionCookieOf } from './fixtures';
 
 const MiB = 1024 * 1024;
 let core: ReturnType<typeof openTempCore>;
@@ -56,14 +56,6 @@ function stalledPeer(target: string | null, from = '127.0.0.1'): net.Socket {
   return socket;
 }
 
-const openDescriptorsOf = (file: string): number =>
-  readdirSync('/proc/self/fd').filter((fd) => {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`) === file;
-    } catch {
-      return false;
-    }
-  }).length;
 
 const closed = (socket: net.Socket): Promise<void> => new Promise((done) => socket.once('close', () => done()));
 

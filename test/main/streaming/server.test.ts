@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/servic
 import { isAllowedHost, isLocalNetworkAddress } from '../../../app/src/main/services/streaming/network';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
-import { addDict, addVideo, freePort, request, sessionCookieOf } from './fixtures';
+import { addDict, addVideo, freePort, openDescriptorsOf, request, sessionCookieOf } from './fixtures';
 
 let core: ReturnType<typeof openTempCore>;
 let server: StreamingServer;
@@ -502,15 +502,6 @@ describe('byte-range stream', () => {
     // Its page still opens.
     expect((await get(`/video/${id}?t=${server.getVideoToken(id)}`)).status).toBe(200);
   });
-
-  const openDescriptorsOf = (file: string): number =>
-    readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`) === file;
-      } catch {
-        return false;
-      }
-    }).length;
 
   /** Starts a whole-file read of a large file and hands back the request once bytes flow. */
   async function startBigRead(): Promise<{ file: string; req: http.ClientRequest; res: http.IncomingMessage }> {
