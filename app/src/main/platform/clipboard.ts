@@ -1,6 +1,6 @@
 // The system clipboard (text only).
 
-export interface ClipboardBackend {
+interface ClipboardBackend {
   writeText(text: string): Promise<void>;
 }
 
@@ -14,7 +14,7 @@ function clipboardFailure(error: unknown): Error {
   return error instanceof Error ? error : new Error(message);
 }
 
-export const systemClipboard: ClipboardBackend = {
+const systemClipboard: ClipboardBackend = {
   async writeText(text) {
     const { default: clipboard } = await import('clipboardy');
     try {

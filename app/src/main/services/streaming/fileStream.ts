@@ -6,12 +6,12 @@ import type http from 'node:http';
 
 // About what a bare file server reads at a time: a response whose reader stalls
 // holds one piece here and one in the socket, so the piece size is its cost.
-export const STREAM_PIECE = 64 * 1024;
+const STREAM_PIECE = 64 * 1024;
 
-export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** One `bytes` range against a size; null when the header is to be ignored. */
-export function parseRange(header: string | undefined, size: number): ByteRange {
+function parseRange(header: string | undefined, size: number): ByteRange {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -33,7 +33,7 @@ function openForReading(file: string): Promise<number> {
   return new Promise((resolve, reject) => openFile(file, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
-export interface SendFileOptions {
+interface SendFileOptions {
   status: number;
   headers: http.OutgoingHttpHeaders;
   rangeHeader?: string;

@@ -5,8 +5,8 @@ import { verifySecretAsync } from '../../utils/secretHash';
 import { peerOf, type StreamingLimits } from './limits';
 import { redirect, sendText } from './replies';
 
-export const AUTH_BODY_LIMIT = 8 * 1024;
-export const TOO_MANY_LOGINS_TEXT = '登录尝试次数过多，请稍后再试';
+const AUTH_BODY_LIMIT = 8 * 1024;
+const TOO_MANY_LOGINS_TEXT = '登录尝试次数过多，请稍后再试';
 
 /**
  * Password checks for LAN logins: failures are counted per peer address (a

@@ -4,7 +4,6 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 
-export const DEFAULT_PORT = 38472;
 export const PORT_MIN = 1024;
 export const PORT_MAX = 65535;
 export const PORT_SCAN_LIMIT = 100;

@@ -9,7 +9,8 @@ import type net from 'node:net';
 import { hashSecret } from '../../utils/secretHash';
 import { ConnectionGate, DEFAULT_LIMITS, type StreamingLimits } from './limits';
 import { LoginGuard, SESSION_COOKIE } from './login';
-import { checkPortAvailable, DEFAULT_PORT, getAvailablePort, getInternalIPv4, PORT_MAX, PORT_MIN, readPort } from './network';
+import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
+import { checkPortAvailable, getAvailablePort, getInternalIPv4, PORT_MAX, PORT_MIN, readPort } from './network';
 import { sendText } from './replies';
 import { route, type RouteHost } from './routes';
 
@@ -43,7 +44,7 @@ export class StreamingServer implements RouteHost {
   private readonly sessions = new Set<string>();
   private readonly state = {
     enabled: false,
-    port: DEFAULT_PORT,
+    port: DEFAULT_STREAMING_PORT,
     // The salted hash of the access password; the empty text means none.
     passwordHash: '',
     localIP: getInternalIPv4(),
