@@ -4,7 +4,7 @@
 // The load comes from worker threads so the clients do not share the servers' loop.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -62,7 +62,7 @@ interface Load {
   errors: number;
 }
 
-async function drive(port: number, target: string, mode: 'range' | 'whole', clients: number): Promise<number> {
+async function drive(port: number, target: string, mode: 'range' | 'whole', clients: number, durationMs = DURATION_MS): Promise<number> {
   const workers = Math.min(WORKERS, clients);
   const per = Array.from({ length: workers }, (_, i) => Math.floor(clients / workers) + (i < clients % workers ? 1 : 0));
   const started = Date.now();
@@ -72,7 +72,7 @@ async function drive(port: number, target: string, mode: 'range' | 'whole', clie
         new Promise<Load>((resolve, reject) => {
           const worker = new Worker(CLIENT, {
             eval: true,
-            workerData: { port, target, mode, clients: n, durationMs: DURATION_MS, size: FILE_SIZE, chunk: CHUNK },
+            workerData: { port, target, mode, clients: n, durationMs, size: FILE_SIZE, chunk: CHUNK },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -156,6 +156,8 @@ async function main(): Promise<void> {
     const fd = openSync(file, 'w');
     const block = randomBytes(CHUNK);
     for (let written = 0; written < FILE_SIZE; written += CHUNK) writeSync(fd, block);
+    // On disk before the first run: writing back 1 GiB would slow whichever server runs meanwhile.
+    fsyncSync(fd);
     closeSync(fd);
 
     const db = getDb();
@@ -173,6 +175,8 @@ async function main(): Promise<void> {
     const nginxPort = await freePort();
     if (nginxBinary) nginx = await startNginx(nginxBinary, dir, file, nginxPort);
 
+    // Unmeasured warm-up of both, so that the first measured run pays for no compiling.
+    for (const [p, t] of [[refPort, '/film.bin'], [corvalePort, corvaleTarget]] as const) await drive(p, t, 'range', 8, 1000);
     log(`file 1 GiB, ${DURATION_MS} ms per run, ${WORKERS} client threads; MB/s (ratio to the reference)`);
     for (const mode of ['range', 'whole'] as const) {
       for (const clients of CONCURRENCY) {
