@@ -6,8 +6,8 @@ import {
   formatActorsForCard,
   formatRatingBadge,
   normalizeVideoListPageSize,
-} from '../../app/src/renderer/assets/js/video/shared/format';
-import { builtInBatchDefaults } from '../../app/src/renderer/assets/js/video/shared/state';
+} from '../../app/src/renderer/assets/js/video/format';
+import { builtInBatchDefaults } from '../../app/src/renderer/assets/js/video/state';
 import { defaultSettings } from '../../app/src/main/services/settings';
 
 describe('buildFileUrlFromPath', () => {

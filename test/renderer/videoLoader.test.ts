@@ -28,9 +28,17 @@ function heldBridge() {
   w.__page = (ids: number[], total: number) => ({ items: ids.map(video), total, listKind: 'videos' });
   // Every bridge request and page hook, in the order the page makes them.
   w.__calls = [];
-  for (const hook of ['setupVideoPageKeyboardShortcuts', 'initializeFloats', 'updateFilterButtonCount', 'updateSearchModeUI', 'bindTopSearch']) {
-    w[hook] = () => w.__calls.push(hook);
-  }
+  w.__clears = 0;
+  // The page's other parts fill their hook slots before the page starts (its start waits for
+  // the whole markup); this listener runs first, as it is added before the page's scripts.
+  document.addEventListener('DOMContentLoaded', () => {
+    const hooks = w.CorvaleVideoPageHooks;
+    for (const hook of ['setupVideoPageKeyboardShortcuts', 'initializeFloats', 'updateFilterButtonCount', 'updateSearchModeUI', 'bindTopSearch']) {
+      hooks[hook] = () => w.__calls.push(hook);
+    }
+    // The selection object of the page: here it only counts how often it is emptied.
+    hooks.selection = { clear: () => w.__clears++, syncAllCardsUI: () => {} };
+  });
   w.desktopAPI = {
     video: {
       list: (query: any) =>
@@ -53,9 +61,6 @@ function heldBridge() {
     task: {},
     openVideoDetail: () => Promise.resolve(),
   };
-  // The selection object of the page: here it only counts how often it is emptied.
-  w.__clears = 0;
-  w.VideoSelection = { clear: () => w.__clears++, syncAllCardsUI: () => {} };
 }
 
 async function openPage(): Promise<Page> {

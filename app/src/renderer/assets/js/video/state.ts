@@ -1,5 +1,5 @@
 // Page state of the library page: one load of the page, started over at every load.
-import { DEFAULT_EXPORT_FIELD_KEYS as SHARED_EXPORT_FIELD_KEYS } from '../../../../../shared/exportFieldKeys';
+import { DEFAULT_EXPORT_FIELD_KEYS as SHARED_EXPORT_FIELD_KEYS } from '../../../../shared/exportFieldKeys';
 
 export interface VideoCardRecord {
   id: number;
