@@ -8,8 +8,8 @@ import {
   formatRate,
   formatTime,
   getVideoIdFromUrl,
-} from '../../../app/src/renderer/windows/video-detail/shared/format';
-import { formatTaskTitleStamp } from '../../../app/src/renderer/windows/import-new/shared/payload';
+} from '../../../app/src/renderer/windows/video-detail/format';
+import { formatTaskTitleStamp } from '../../../app/src/renderer/windows/import-new/payload';
 
 describe('buildFileUrlFromPath', () => {
   it.each([

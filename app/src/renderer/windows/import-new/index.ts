@@ -3,7 +3,7 @@
 // and closes. The import itself runs later in the task queue.
 import { askConfirm, bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
 import { bindTitleBarDrag } from '../shared/windowDrag';
-import { buildImportTaskPayload, type ImportType } from './shared/payload';
+import { buildImportTaskPayload, type ImportType } from './payload';
 
 let currentMode: ImportType = 'folder';
 const selectedFolders: string[] = [];

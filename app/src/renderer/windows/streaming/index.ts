@@ -5,7 +5,7 @@
 import QRCode from 'qrcode';
 import { askConfirm, bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
 import { bindTitleBarDrag } from '../shared/windowDrag';
-import { clampStoredPort, libraryUrlOf, portMessageFor, readPortField, type StreamingState } from './shared/streamingView';
+import { clampStoredPort, libraryUrlOf, portMessageFor, readPortField, type StreamingState } from './streamingView';
 
 const PASS_PLACEHOLDER = '留空则无需密码';
 const PASS_PLACEHOLDER_STORED = '留空则使用已保存的默认密码';

@@ -1,10 +1,10 @@
 // Player and detail window: start-up order, tabs, the reaction to catalogue
 // changes and the unload steps. The other parts of the window live in ./shared.
 import { bridge, isFn } from '../shared/bridge';
-import { bindControls, updateSidebarUI } from './shared/controls';
-import { bindMediaErrorNotice, initPosterLightbox, loadAndRenderVideo } from './shared/infoPanel';
-import { current, hooks, state } from './shared/state';
-import { bindTitleBar, setSidebarRedraw } from './shared/titleBar';
+import { bindControls, updateSidebarUI } from './controls';
+import { bindMediaErrorNotice, initPosterLightbox, loadAndRenderVideo } from './infoPanel';
+import { current, hooks, state } from './state';
+import { bindTitleBar, setSidebarRedraw } from './titleBar';
 
 export function setActiveTab(key: 'settings' | 'info'): void {
   state.activeTab = key;

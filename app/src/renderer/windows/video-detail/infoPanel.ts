@@ -1,8 +1,8 @@
 // The loader of the player window and its info tab: fetches the video and the
 // dictionaries, counts the play once per window, sets the media source and
 // the poster, fills the three cards; and the full-window poster lightbox.
-import { bridge, globals, isFn } from '../../shared/bridge';
-import { buildFileUrlFromPath } from '../../shared/fileUrl';
+import { bridge, globals, isFn } from '../shared/bridge';
+import { buildFileUrlFromPath } from '../shared/fileUrl';
 import { formatDurationHms, formatFileSize, getVideoIdFromUrl } from './format';
 import { current, el, hooks, type VideoRecord } from './state';
 

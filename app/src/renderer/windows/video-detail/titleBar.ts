@@ -1,8 +1,8 @@
 // Title bar, window drag and the immersive fullscreen of the player window.
 // Whatever state fullscreen was entered from, leaving it ends in the plain
 // window state, never maximised.
-import { bridge, globals, isFn } from '../../shared/bridge';
-import { createWindowDrag, isOnOwnControl } from '../../shared/windowDrag';
+import { bridge, globals, isFn } from '../shared/bridge';
+import { createWindowDrag, isOnOwnControl } from '../shared/windowDrag';
 import { el, state } from './state';
 
 export type FullscreenZone = 'top' | 'bottom' | 'none';
