@@ -1,7 +1,9 @@
 // The player window's title bar, window drag and the requests of fullscreen,
 // with a recording stand-in bridge (the real-core side is player-playback).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPlayer, makePlayerFixture, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { openPlayer, makePlayerFixture, videoRow, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
 import { ensureBuilt, shot, type StandIn } from './secondaryWindowsStandIn';
 
 let fx: PlayerFixture;
@@ -165,5 +167,75 @@ describe('player window: fullscreen', () => {
     await w.page.waitForTimeout(250);
     expect(w.callsOf('unmaximize').length - unmaxBefore).toBeGreaterThanOrEqual(3);
     expect(await w.page.locator('#detailSidebar').isVisible()).toBe(true);
+  });
+});
+
+describe('player window: controls without a playable source', () => {
+  const nextFrames = (w: StandIn) =>
+    w.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+  it.each([
+    ['a path-error row', { isPathError: true }],
+    ['a row without a path', { filePath: '' }],
+    ['a file it cannot decode', 'broken'],
+  ] as const)('play and seek do nothing for %s', async (_name, over) => {
+    let row: Record<string, unknown>;
+    if (over === 'broken') {
+      const bad = path.join(fx.dir, 'broken.mp4');
+      writeFileSync(bad, Buffer.alloc(4096, 7));
+      row = videoRow(fx, { filePath: bad });
+    } else row = videoRow(fx, over);
+    win = await openPlayer(fx, { row });
+    const w = win;
+    await w.page.waitForFunction(() => !document.getElementById('videoPlaceholder')!.classList.contains('hidden'));
+    await w.page.evaluate(() => {
+      (window as any).__plays = 0;
+      document.getElementById('player')!.addEventListener('play', () => (window as any).__plays++);
+    });
+    await w.page.keyboard.press('Space');
+    await w.page.keyboard.press('ArrowRight');
+    await w.page.keyboard.press('Shift+ArrowLeft');
+    await w.page.click('#playPauseBtn');
+    await nextFrames(w);
+    expect(await w.page.evaluate(() => (window as any).__plays)).toBe(0);
+    expect(await w.page.getAttribute('#playPauseBtn', 'class')).not.toContain('is-playing');
+    expect(await osd(w)).toBeNull();
+  });
+});
+
+describe('player window: progress bar', () => {
+  // The notice hides after 700 ms: keep every text it showed.
+  const recordOsd = (w: StandIn) =>
+    w.page.evaluate(() => {
+      const seen: string[] = ((window as any).__osdSeen = []);
+      const line = document.getElementById('osdText')!;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+  const lastOsd = (w: StandIn) => w.page.evaluate(() => ((window as any).__osdSeen as string[]).at(-1) ?? null);
+  const barPoint = async (w: StandIn, fraction: number) => {
+    const box = (await w.page.locator('#progress').boundingBox())!;
+    return { x: box.x + box.width * fraction, y: box.y + box.height / 2 };
+  };
+
+  it('says where a click on the bar jumps to, not where the video was', async () => {
+    const w = await open();
+    await recordOsd(w);
+    const p = await barPoint(w, 0.7);
+    await w.page.mouse.click(p.x, p.y);
+    await expect.poll(async () => Math.floor((await media(w)).time)).toBe(4);
+    expect(await lastOsd(w)).toBe('跳转至 00:04');
+  });
+
+  it('says where a drag of the thumb ends', async () => {
+    const w = await open();
+    await recordOsd(w);
+    const from = await barPoint(w, 0.2);
+    const to = await barPoint(w, 0.85);
+    await w.page.mouse.move(from.x, from.y);
+    await w.page.mouse.down();
+    await w.page.mouse.move(to.x, to.y, { steps: 5 });
+    await w.page.mouse.up();
+    await expect.poll(async () => Math.floor((await media(w)).time)).toBe(5);
+    expect(await lastOsd(w)).toBe('跳转至 00:05');
   });
 });
