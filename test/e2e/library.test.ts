@@ -2,7 +2,7 @@
 // import of ffmpeg-made clips and headless windows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -248,6 +248,21 @@ describe('library page', () => {
     await frame.click('[data-browse="flat"]');
     await expect.poll(() => footer(frame)).toMatchObject({ total: '30' });
     expect(await frame.isVisible('#folderCrumb')).toBe(false);
+  });
+
+  it('shows folder paths in the form of this system, so a copied path names the real folder', async () => {
+    const frame = await openLibrary();
+    await frame.click('[data-browse="folder"]');
+    await expect.poll(() => frame.locator('.folder-card').count()).toBeGreaterThan(1);
+    const real = path.join(mediaDir, 'B组 & <2>');
+    const card = frame.locator('.folder-card', { has: frame.locator('.folder-card-name', { hasText: 'B组 & <2>' }) });
+    expect(await card.getAttribute('title')).toBe(real);
+    await card.click();
+    await expect.poll(() => frame.textContent('#folderCrumb .crumb-path')).toBe(real);
+    expect(await frame.getAttribute('#folderCrumb .crumb-path', 'title')).toBe(real);
+    expect(existsSync(real)).toBe(true);
+    // The folder is still asked for by the index's own key.
+    expect(await frame.evaluate(() => (window as any).CorvaleVideoPageState.currentFolderPath)).toBe(real.replace(/\//g, '\\'));
   });
 
   it('shows "没有匹配的视频" in a folder whose videos are gone', async () => {
