@@ -3,8 +3,9 @@
 // The password is never shown or prefilled: the core keeps it, and only tells
 // us whether a default one is saved.
 import QRCode from 'qrcode';
-import { askConfirm, bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
-import { bindTitleBarDrag } from '../shared/windowDrag';
+import { askConfirm, byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { bindTitleBarDrag } from '../../shared/windowDrag';
 import { clampStoredPort, libraryUrlOf, portMessageFor, readPortField, type StreamingState } from './streamingView';
 
 const PASS_PLACEHOLDER = '留空则无需密码';
@@ -35,7 +36,7 @@ let switching = false;
 let pendingSwitch: Promise<void> | null = null;
 
 function streamingApi(): Record<string, ((...a: any[]) => any) | undefined> | null {
-  const api = bridge();
+  const api = topBridge();
   const s = api?.streaming;
   return s && isFn(s.getState) && isFn(s.setEnabled) ? s : null;
 }
@@ -178,7 +179,7 @@ async function doClose(): Promise<void> {
 }
 
 function copyUrl(): void {
-  const api = bridge();
+  const api = topBridge();
   const text = els.url?.value ?? '';
   if (api?.clipboard && isFn(api.clipboard.writeText)) {
     Promise.resolve()
@@ -189,7 +190,7 @@ function copyUrl(): void {
 }
 
 async function loadStoredDefaults(): Promise<void> {
-  const api = bridge();
+  const api = topBridge();
   if (!api?.settings || !isFn(api.settings.getAll)) return;
   try {
     const doc = await api.settings.getAll();

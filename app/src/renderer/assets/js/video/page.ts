@@ -14,7 +14,6 @@ import {
   isFolderIndex,
   SORT_FIELD_MAP,
   state,
-  topBridge,
   wrapper,
   type FolderItem,
   type VideoCardRecord,
@@ -29,6 +28,7 @@ import {
   type CardHandlers,
 } from './views';
 import { hooks, runHook } from './hooks';
+import { topBridge } from '../../../shared/topBridge';
 
 type AnyRecord = Record<string, any>;
 const pageGlobals = window as unknown as AnyRecord;
