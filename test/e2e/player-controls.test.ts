@@ -175,10 +175,10 @@ describe('player window: controls without a playable source', () => {
     w.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
   it.each([
-    ['a path-error row', { isPathError: true }],
-    ['a row without a path', { filePath: '' }],
-    ['a file it cannot decode', 'broken'],
-  ] as const)('play and seek do nothing for %s', async (_name, over) => {
+    ['a path-error row', { isPathError: true }, '路径异常'],
+    ['a row without a path', { filePath: '' }, '暂无视频源'],
+    ['a file it cannot decode', 'broken', '无法播放'],
+  ] as const)('play and seek do nothing for %s', async (_name, over, placeholder) => {
     let row: Record<string, unknown>;
     if (over === 'broken') {
       const bad = path.join(fx.dir, 'broken.mp4');
@@ -187,7 +187,10 @@ describe('player window: controls without a playable source', () => {
     } else row = videoRow(fx, over);
     win = await openPlayer(fx, { row });
     const w = win;
-    await w.page.waitForFunction(() => !document.getElementById('videoPlaceholder')!.classList.contains('hidden'));
+    await w.page.waitForFunction((text) => {
+      const ph = document.getElementById('videoPlaceholder')!;
+      return !ph.classList.contains('hidden') && (ph.textContent ?? '').startsWith(text);
+    }, placeholder);
     await w.page.evaluate(() => {
       (window as any).__plays = 0;
       document.getElementById('player')!.addEventListener('play', () => (window as any).__plays++);
