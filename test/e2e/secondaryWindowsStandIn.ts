@@ -2,36 +2,23 @@
 // Chromium: every bridge member records its call and answers from a handler
 // table of the test; events are pushed with `emit`. The main road test drives
 // the same pages through the real core instead.
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NAMESPACES, OWN_MEMBERS, type BridgeMember } from '../../app/src/shared/bridgeMembers';
+import { launchTestBrowser } from '../helpers/browser';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const RENDERER = path.join(ROOT, 'build', 'renderer');
 
-const TOP_MEMBERS = [
-  'minimize', 'toggleMaximize', 'unmaximize', 'isMaximized', 'getBounds', 'setPosition', 'close', 'openMain',
-  'goToTask', 'notifyTaskCreatedOnMain', 'openVideoDetail', 'openImportNew', 'openCheckDuplicate', 'openStreaming',
-  'duplicateScan', 'pickImportFolders', 'pickImportFiles', 'pickCollectFiles', 'pickImage', 'downloadCollectTemplate',
-  'pickFolder', 'openDevTools',
-];
-const NAMESPACES: Record<string, string[]> = {
-  shell: ['openPath', 'showItemInFolder', 'openExternal'],
-  clipboard: ['writeText'],
-  video: ['list', 'getById', 'updateLastWatchAndIncreaseCount', 'addWatchTime', 'update', 'regeneratePoster', 'uploadPoster', 'discardTempPoster'],
-  task: ['list', 'getById', 'create', 'batchCreate'],
-  settings: ['getAll', 'update'],
-  dict: ['list', 'batchList', 'getOrCreate'],
-  streaming: ['getState', 'setEnabled', 'getVideoUrl'],
-};
-const SUBSCRIPTIONS: Record<string, string> = {
-  onMaximized: 'window:maximized',
-  'video.onUpdated': 'video:updated',
-  'streaming.onStateChanged': 'streaming:stateChanged',
-  'streaming.onRequestCloseConfirm': 'streaming:requestCloseConfirm',
+// The members of the bridge, as the shared member table lists them: [name, kind, channel].
+type Row = [name: string, kind: BridgeMember['kind'], channel: string];
+const row = (m: BridgeMember): Row => [m.name, m.kind, m.channel];
+const MEMBER_TABLE = {
+  own: OWN_MEMBERS.map(row),
+  spaces: Object.fromEntries(Object.entries(NAMESPACES).map(([ns, members]) => [ns, members.map(row)])),
 };
 
 export type Handler = (...args: any[]) => unknown;
@@ -69,44 +56,31 @@ export interface StandIn {
 function bridgeScript(opts: { without: string[]; noBridge: boolean; packaged: boolean }): string {
   return `(() => {
     if (window.top !== window) return;
-    const cfg = ${JSON.stringify({ TOP_MEMBERS, NAMESPACES, SUBSCRIPTIONS, ...opts })};
+    const cfg = ${JSON.stringify({ ...MEMBER_TABLE, ...opts })};
     window.CorvaleEnv = { isPackaged: cfg.packaged, appVersion: '1.4.0', welcomeGuideSignature: '' };
     if (cfg.noBridge) return;
     const listeners = {};
     window.__standInEmit = (channel, payload) => { for (const cb of [...(listeners[channel] || [])]) cb(payload); };
     const call = (name) => (...args) => window.__standInCall(name, JSON.parse(JSON.stringify(args === undefined ? [] : args)));
     const sub = (channel) => (cb) => { (listeners[channel] ||= []).push(cb); return () => { const l = listeners[channel]; const i = l.indexOf(cb); if (i >= 0) l.splice(i, 1); }; };
+    const member = (name, kind, channel) => (kind === 'subscription' ? sub(channel) : call(name));
     const api = {};
-    for (const m of cfg.TOP_MEMBERS) if (!cfg.without.includes(m)) api[m] = call(m);
-    for (const [ns, members] of Object.entries(cfg.NAMESPACES)) {
+    for (const [m, kind, channel] of cfg.own) if (!cfg.without.includes(m)) api[m] = member(m, kind, channel);
+    for (const [ns, members] of Object.entries(cfg.spaces)) {
       if (cfg.without.includes(ns)) continue;
       api[ns] = {};
-      for (const m of members) if (!cfg.without.includes(ns + '.' + m)) api[ns][m] = call(ns + '.' + m);
-    }
-    for (const [name, channel] of Object.entries(cfg.SUBSCRIPTIONS)) {
-      if (cfg.without.includes(name)) continue;
-      const parts = name.split('.');
-      if (parts.length === 1) api[parts[0]] = sub(channel);
-      else if (api[parts[0]]) api[parts[0]][parts[1]] = sub(channel);
+      for (const [m, kind, channel] of members) if (!cfg.without.includes(ns + '.' + m)) api[ns][m] = member(ns + '.' + m, kind, channel);
     }
     window.desktopAPI = api;
   })();`;
 }
 
-export function chromiumPath(): string {
-  return process.env.CORVALE_CHROMIUM || '/usr/bin/chromium';
-}
-
 export async function openStandIn(options: StandInOptions): Promise<StandIn> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'corvale-standin-'));
-  const args = ['--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required', '--no-first-run'];
-  if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
+  const browser = await launchTestBrowser({
+    args: ['--autoplay-policy=no-user-gesture-required'],
     viewport: { width: options.width, height: options.height },
   });
+  const { context } = browser;
   const calls: Call[] = [];
   const handlers: Record<string, Handler> = { ...(options.handlers ?? {}) };
   await context.exposeBinding('__standInCall', async (_source, member: string, args: any[]) => {
@@ -137,10 +111,7 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
         await new Promise((r) => setTimeout(r, 20));
       }
     },
-    async close() {
-      await context.close().catch(() => {});
-      rmSync(profile, { recursive: true, force: true });
-    },
+    close: () => browser.close(),
   };
 }
 

@@ -2,15 +2,16 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../app/src/main/services/database';
 import { StreamingServer } from '../../app/src/main/services/streaming/streamingServer';
+import { launchTestBrowser, type TestBrowser } from '../helpers/browser';
 import { openTempCore, makeTempDir } from '../helpers/tempCore';
 import { addDict, addVideo, freePort } from '../main/streaming/fixtures';
 
 let context: BrowserContext;
-let browserDir: string;
+let browser: TestBrowser;
 let core: ReturnType<typeof openTempCore>;
 let server: StreamingServer;
 let port: number;
@@ -19,16 +20,11 @@ let base: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  browserDir = makeTempDir('corvale-browser-');
-  context = await chromium.launchPersistentContext(browserDir, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
+  context = browser.context;
 });
 afterAll(async () => {
-  await context?.close();
-  rmSync(browserDir, { recursive: true, force: true });
+  await browser?.close();
   vi.restoreAllMocks();
 });
 
