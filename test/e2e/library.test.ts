@@ -12,7 +12,8 @@ import { executeImportNow } from '../../app/src/main/services/media/importServic
 import { updateSettings } from '../../app/src/main/services/settings';
 import { getDatabaseFilePath } from '../../app/src/main/services/userData';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { makeFixtureVideos, startApp, type RunningApp } from './shellSupport';
+import { makeFixtureVideos } from '../helpers/media';
+import { startApp, type RunningApp } from './shellSupport';
 
 let run: RunningApp;
 let mediaDir: string;

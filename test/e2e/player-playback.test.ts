@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { callApi, closeWindow, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
-import { makeClip, shot } from './secondaryWindowsStandIn';
+import { makeClip } from '../helpers/media';
+import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
 let t: TestApp;
@@ -17,7 +18,7 @@ let win: OpenWindow | null = null;
 
 beforeAll(async () => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-playback-'));
-  makeClip(path.join(lib, 'clip #6.mp4'), 6);
+  makeClip(path.join(lib, 'clip #6.mp4'), PLAYER_CLIP);
   t = await startApp();
   main = await t.mainPage();
   await dismissWelcome(main);

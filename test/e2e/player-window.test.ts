@@ -10,7 +10,8 @@ import { startApp, type OpenWindow, type TestApp } from './harness';
 import { hasWorker } from '../../app/src/main/services/tasks/workerRegistry';
 import { broadcast } from '../../app/src/main/services/windowEvents';
 import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
-import { makeClip, shot } from './secondaryWindowsStandIn';
+import { makeClip } from '../helpers/media';
+import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
 let t: TestApp;
@@ -19,8 +20,8 @@ let ids: Record<string, number> = {};
 
 beforeAll(async () => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-player-real-'));
-  makeClip(path.join(lib, '晨光 #1 a%b.mp4'), 5, '640x360', 'testsrc2', 440);
-  makeClip(path.join(lib, 'second.mkv'), 3, '480x270', 'testsrc', 660);
+  makeClip(path.join(lib, '晨光 #1 a%b.mp4'), { ...PLAYER_CLIP, seconds: 5 });
+  makeClip(path.join(lib, 'second.mkv'), { ...PLAYER_CLIP, seconds: 3, size: '480x270', pattern: 'testsrc', tone: 660 });
   t = await startApp();
   main = await t.mainPage();
   await dismissWelcome(main);

@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeClip, makePoster, openStandIn, type Handler, type StandIn } from './secondaryWindowsStandIn';
+import { makeClip, makePoster } from '../helpers/media';
+import { openStandIn, PLAYER_CLIP, type Handler, type StandIn } from './secondaryWindowsStandIn';
 
 export interface PlayerFixture {
   dir: string;
@@ -16,7 +17,7 @@ export function makePlayerFixture(seconds = 6): PlayerFixture {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-player-'));
   const clip = path.join(dir, '影片 #1 a%b?.mp4');
   const poster = path.join(dir, 'posters', '12.jpg');
-  makeClip(clip, seconds);
+  makeClip(clip, { ...PLAYER_CLIP, seconds });
   makePoster(poster);
   return { dir, clip, poster, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }

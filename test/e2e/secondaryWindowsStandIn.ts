@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NAMESPACES, OWN_MEMBERS, type BridgeMember } from '../../app/src/shared/bridgeMembers';
 import { launchTestBrowser } from '../helpers/browser';
+import type { ClipSpec } from '../helpers/media';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const RENDERER = path.join(ROOT, 'build', 'renderer');
@@ -130,18 +131,5 @@ export function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
 }
 
-/** A short H.264/AAC clip and a poster made by ffmpeg. */
-export function makeClip(file: string, seconds = 6, size = '640x360', pattern = 'testsrc2', tone = 440): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `${pattern}=size=${size}:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=${seconds}`,
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', file,
-  ]);
-}
-
-export function makePoster(file: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', file]);
-}
+/** The player pages' clip: a 640x360 H.264/AAC picture with a tone, at 25 frames a second. */
+export const PLAYER_CLIP: ClipSpec = { seconds: 6, size: '640x360', pattern: 'testsrc2', rate: 25, tone: 440 };

@@ -1,13 +1,13 @@
 // The sharing server's pages in a real headless Chromium, served from 127.0.0.1.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../app/src/main/services/database';
 import { StreamingServer } from '../../app/src/main/services/streaming/streamingServer';
 import { launchTestBrowser, type TestBrowser } from '../helpers/browser';
-import { openTempCore, makeTempDir } from '../helpers/tempCore';
+import { makeClip } from '../helpers/media';
+import { openTempCore } from '../helpers/tempCore';
 import { addDict, addVideo, freePort } from '../main/streaming/fixtures';
 
 let context: BrowserContext;
@@ -335,7 +335,7 @@ describe('video page', () => {
 
   it('plays an MP4 with its facts and no banner', async () => {
     const file = path.join(mediaDir, 'clip.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-y', file]);
+    makeClip(file, { size: '320x180', rate: 25, seconds: 3, audio: false });
     addDict('director', 'd1', '导演甲');
     addDict('actor', 'a1', '演员乙');
     const id = addVideo({

@@ -16,7 +16,7 @@ import { listVideos, resetCatalogueForTests } from '../../../app/src/main/servic
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
 import { makeTempDir, openTempCore } from '../../helpers/tempCore';
-import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from './media';
+import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from '../../helpers/media';
 
 interface Row {
   [column: string]: unknown;

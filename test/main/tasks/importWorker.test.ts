@@ -8,7 +8,7 @@ import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/s
 import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { importProgress, nextFileStatus, runImportWorker } from '../../../app/src/main/workers/importWorker';
 import { makeTempDir } from '../../helpers/tempCore';
-import { makeVideo, placeCopy } from '../media/media';
+import { makeVideo, placeCopy } from '../../helpers/media';
 import { call, openTaskCore, row, waitFor } from './helpers';
 
 let core: ReturnType<typeof openTaskCore>;
