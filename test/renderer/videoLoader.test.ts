@@ -1,6 +1,6 @@
 // The library page's loader under orderings the real core never produces (it answers
 // in request order): the page runs in real Chromium on a bridge whose answers the test
-// releases one by one. The main paths run against the real core in test/e2e/library.test.ts.
+// releases one by one. The main paths run against the real core in test/e2e/video.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';

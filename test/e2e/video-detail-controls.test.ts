@@ -1,9 +1,9 @@
 // The player window's title bar, window drag and the requests of fullscreen,
-// with a recording stand-in bridge (the real-core side is player-playback).
+// with a recording stand-in bridge (the real-core side is video-detail-playback).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openPlayer, makePlayerFixture, videoRow, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
+import { openPlayer, makePlayerFixture, videoRow, type PlayerFixture, type PlayerOpenOptions } from './videoDetailStandIn';
 import { ensureBuilt, shot, type StandIn } from './secondaryWindowsStandIn';
 
 let fx: PlayerFixture;
