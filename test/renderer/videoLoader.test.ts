@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { settle } from '../helpers/pageWait';
 import { launchUiBrowser, RENDERER, type UiBrowser } from './support/uiPage';
 
 let browser: UiBrowser;
@@ -110,7 +111,7 @@ describe('library page loader', () => {
     expect(await page.evaluate(() => (window as any).__clears)).toBe(clearsBefore + 1);
 
     await page.evaluate(() => (window as any).__release(1, (window as any).__page([26], 60)));
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频51']);
     expect(await page.textContent('#paginationPagesContainer .is-current')).toBe('3');
     await page.close();
@@ -129,11 +130,11 @@ describe('library page loader', () => {
       void (window as any).loadVideosAndRender({ page: 1 });
     });
     await page.evaluate(() => (window as any).__release(2, (window as any).__page([26], 30)));
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频1']);
     await page.evaluate(() => (window as any).__release(3, (window as any).__page([1, 2], 30)));
     await expect.poll(() => titles(page)).toEqual(['视频1', '视频2']);
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频1', '视频2']);
 
     // Nor is a failed retry: the newer load's cards stay, with their total.
@@ -144,7 +145,7 @@ describe('library page loader', () => {
       void (window as any).loadVideosAndRender({ page: 1 });
     });
     await page.evaluate(() => (window as any).__fail(5, 'database is locked'));
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频1', '视频2']);
     expect(await page.textContent('#totalCountValue')).toBe('30');
     await page.close();
@@ -171,9 +172,11 @@ describe('library page loader', () => {
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
     expect(await page.evaluate(() => (window as any).__unsubscribed)).toBe(1);
     // A pending reload ends with the page too.
+    await page.clock.install();
     await page.evaluate(() => (window as any).__updated[0]());
     await page.evaluate(() => window.dispatchEvent(new Event('unload')));
-    await page.waitForTimeout(450);
+    await page.clock.runFor(450);
+    await settle(page);
     expect((await requests(page)).length).toBe(1);
     await page.close();
   });
@@ -183,7 +186,7 @@ describe('library page loader', () => {
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
     await page.evaluate(() => (window as any).__release(0, (window as any).__page([1], 1)));
     await expect.poll(() => titles(page)).toEqual(['视频1']);
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await page.evaluate(() => (window as any).__subscriptions)).toBe(0);
     await page.close();
   });
