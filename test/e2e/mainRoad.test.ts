@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
 import { startApp, type TestApp } from './harness';
 import { makeClip } from '../helpers/media';
+import { until } from '../helpers/pageWait';
 import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
@@ -27,16 +28,6 @@ function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await read();
-    if (ok(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 beforeAll(() => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-road-'));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NAMESPACES, OWN_MEMBERS, type BridgeMember } from '../../app/src/shared/bridgeMembers';
 import { launchTestBrowser } from '../helpers/browser';
+import { animationsDone, until } from '../helpers/pageWait';
 import type { ClipSpec } from '../helpers/media';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -104,13 +105,10 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
     callsOf: (member) => calls.filter((c) => c.member === member),
     emit: (channel, payload) => page.evaluate(([c, p]) => (window as any).__standInEmit(c, p), [channel, payload] as const),
     async waitForCall(member, count = 1, timeoutMs = 5000) {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const found = calls.filter((c) => c.member === member);
-        if (found.length >= count) return found[count - 1];
-        if (Date.now() > until) throw new Error(`no call ${count} of ${member}; calls: ${calls.map((c) => c.member).join(', ')}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      const found = await until(() => calls.filter((c) => c.member === member), (f) => f.length >= count, timeoutMs, `call ${count} of ${member}`).catch(() => {
+        throw new Error(`no call ${count} of ${member}; calls: ${calls.map((c) => c.member).join(', ')}`);
+      });
+      return found[count - 1];
     },
     close: () => browser.close(),
   };
@@ -121,7 +119,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.CORVALE_SHOTS;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
-  await page.waitForTimeout(250); // let fade-ins finish
+  await animationsDone(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 

@@ -4,6 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/src/main/app';
 import type { ChromiumHost } from '../../app/src/main/platform/chromiumHost';
 import type { HostWindow, WindowKind } from '../../app/src/main/platform/windowHost';
+import { until } from '../helpers/pageWait';
 import { startApp as startHarness, type TestApp } from './harness';
 
 export interface RunningApp {
@@ -27,16 +28,9 @@ export async function startApp(opts: { dir?: string; packaged?: boolean } = {}):
     main,
     host: t.host,
     async frame(match = /pages\/video\.html/) {
-      const deadline = Date.now() + 15_000;
-      for (;;) {
-        const f = main.frames().find((fr) => fr !== main.mainFrame() && match.test(fr.url()));
-        if (f) {
-          await f.waitForLoadState('domcontentloaded');
-          return f;
-        }
-        if (Date.now() > deadline) throw new Error(`content frame ${match} did not load`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      const f = await until(() => main.frames().find((fr) => fr !== main.mainFrame() && match.test(fr.url())), Boolean, 15_000, `content frame ${match}`);
+      await f!.waitForLoadState('domcontentloaded');
+      return f!;
     },
     windowsOf(kind) {
       return t.host.windows().filter((w) => w.kind === kind && !w.isClosed());

@@ -6,7 +6,8 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { decodeQr } from './qrDecode';
-import { callApi, dismissWelcome, until } from './secondaryWindowsReal';
+import { callApi, dismissWelcome } from './secondaryWindowsReal';
+import { until } from '../helpers/pageWait';
 import { shot } from './secondaryWindowsStandIn';
 
 let t: TestApp | null = null;

@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { hasWorker } from '../../app/src/main/services/tasks/workerRegistry';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
+import { callApi, closeWindow, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
+import { until } from '../helpers/pageWait';
 import { makeClip } from '../helpers/media';
 import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 

@@ -2,9 +2,44 @@
 // (promise jobs, tasks, two animation frames) so that a check that nothing happened
 // looks after the page had its chance to act.
 import type { Frame, Page } from 'playwright-core';
+import { vi } from 'vitest';
 
 export function settle(target: Page | Frame): Promise<void> {
   return target.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );
+}
+
+/** Reads until `ok` accepts the value (polling, no fixed wait) and answers that value. */
+export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 5000, what = 'a state'): Promise<T> {
+  let last: T | undefined;
+  try {
+    return await vi.waitFor(
+      async () => {
+        last = await read();
+        if (!ok(last)) throw new Error('not yet');
+        return last;
+      },
+      { timeout: timeoutMs, interval: 50 },
+    );
+  } catch {
+    throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+  }
+}
+
+/** Waits until the page's running animations and transitions have ended (before a screenshot). */
+export function animationsDone(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * Lets the page act, then sends one request over its bridge and waits for the answer: what
+ * the page sent to the core before, and events the core sent before, have been handled then.
+ */
+export async function roundTrip(page: Page): Promise<void> {
+  await settle(page);
+  await page.evaluate(() => (window as any).desktopAPI.isMaximized());
+  await settle(page);
 }
