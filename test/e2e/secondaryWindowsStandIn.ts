@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NAMESPACES, OWN_MEMBERS, type BridgeMember } from '../../app/src/shared/bridgeMembers';
 import { launchTestBrowser } from '../helpers/browser';
-import { animationsDone, until } from '../helpers/pageWait';
+import { animationsDone, settle, until } from '../helpers/pageWait';
 import type { ClipSpec } from '../helpers/media';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -22,6 +22,8 @@ const MEMBER_TABLE = {
   own: OWN_MEMBERS.map(row),
   spaces: Object.fromEntries(Object.entries(NAMESPACES).map(([ns, members]) => [ns, members.map(row)])),
 };
+
+const SYNC = '__standInSync';
 
 export type Handler = (...args: any[]) => unknown;
 export interface Call {
@@ -52,6 +54,8 @@ export interface StandIn {
   callsOf(member: string): Call[];
   emit(channel: string, payload?: unknown): Promise<void>;
   waitForCall(member: string, count?: number, timeoutMs?: number): Promise<Call>;
+  /** Lets the page act, then makes one unrecorded bridge round trip: every call the page made before is recorded then. */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,6 +90,7 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
   const calls: Call[] = [];
   const handlers: Record<string, Handler> = { ...(options.handlers ?? {}) };
   await context.exposeBinding('__standInCall', async (_source, member: string, args: any[]) => {
+    if (member === SYNC) return undefined;
     calls.push({ member, args, at: Date.now() });
     const h = handlers[member];
     return h ? await h(...args) : undefined;
@@ -104,6 +109,11 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
     handlers,
     callsOf: (member) => calls.filter((c) => c.member === member),
     emit: (channel, payload) => page.evaluate(([c, p]) => (window as any).__standInEmit(c, p), [channel, payload] as const),
+    async sync() {
+      await settle(page);
+      await page.evaluate((name) => (window as any).__standInCall(name, []), SYNC);
+      await settle(page);
+    },
     async waitForCall(member, count = 1, timeoutMs = 5000) {
       const found = await until(() => calls.filter((c) => c.member === member), (f) => f.length >= count, timeoutMs, `call ${count} of ${member}`).catch(() => {
         throw new Error(`no call ${count} of ${member}; calls: ${calls.map((c) => c.member).join(', ')}`);

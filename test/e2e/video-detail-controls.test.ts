@@ -61,7 +61,7 @@ describe('player window: title bar', () => {
     }
     // Presses on the buttons neither drag nor maximise on double-click.
     await w.page.dblclick('#openMainBtn');
-    await w.page.waitForTimeout(100);
+    await w.sync();
     expect(w.callsOf('toggleMaximize')).toHaveLength(1);
     expect(w.callsOf('isMaximized')).toHaveLength(0);
     await w.close();
@@ -81,29 +81,32 @@ describe('player window: title bar', () => {
     await w.waitForCall('getBounds');
     expect(w.callsOf('isMaximized')).toHaveLength(1);
     const [sx, sy] = await w.page.evaluate(() => (window as any).__press as [number, number]);
-    await w.page.waitForTimeout(60);
+    await w.sync();
     const before = w.callsOf('setPosition').length;
     // Ten moves inside one task: one frame, one message, at the place of the move
     // that asked for the frame (the others in that frame are dropped).
     await w.page.evaluate(() => {
       for (let i = 1; i <= 10; i++) window.dispatchEvent(new PointerEvent('pointermove', { screenX: 1000 + i * 7, screenY: 400 + i * 3 }));
     });
-    await w.page.waitForTimeout(120);
+    await w.sync();
     const sent = w.callsOf('setPosition').slice(before);
     expect(sent).toHaveLength(1);
     expect(sent[0].args).toEqual([100 + (1007 - sx), 50 + (403 - sy)]);
     await w.page.mouse.up();
     await w.page.evaluate(() => window.dispatchEvent(new PointerEvent('pointermove', { screenX: 900, screenY: 300 })));
-    await w.page.waitForTimeout(80);
+    await w.sync();
     expect(w.callsOf('setPosition').length).toBe(before + 1);
     expect(w.callsOf('getBounds')).toHaveLength(1);
   });
 
   it('starts no drag from a press released before the bounds arrive (a quick click or a double-click)', async () => {
+    // The bounds come only when the test lets them, after the release.
+    let answerBounds!: () => void;
+    const boundsHeld = new Promise<void>((r) => (answerBounds = r));
     const w = await open({
       handlers: {
         getBounds: async () => {
-          await new Promise((r) => setTimeout(r, 200));
+          await boundsHeld;
           return { x: 100, y: 50, width: 1280, height: 800 };
         },
       },
@@ -112,10 +115,11 @@ describe('player window: title bar', () => {
     await w.page.mouse.down();
     await w.page.mouse.up();
     await w.waitForCall('getBounds');
-    await w.page.waitForTimeout(300);
+    answerBounds();
+    await w.sync();
     await w.page.mouse.move(700, 300);
     await w.page.evaluate(() => window.dispatchEvent(new PointerEvent('pointermove', { screenX: 900, screenY: 300 })));
-    await w.page.waitForTimeout(80);
+    await w.sync();
     expect(w.callsOf('setPosition')).toHaveLength(0);
   });
 
@@ -126,7 +130,7 @@ describe('player window: title bar', () => {
     await w.waitForCall('isMaximized');
     await w.page.mouse.move(600, 80);
     await w.page.mouse.up();
-    await w.page.waitForTimeout(80);
+    await w.sync();
     expect(w.callsOf('getBounds')).toHaveLength(0);
     expect(w.callsOf('setPosition')).toHaveLength(0);
 
@@ -164,15 +168,12 @@ describe('player window: fullscreen', () => {
     await w.page.keyboard.press('f');
     await w.page.waitForFunction(() => !document.body.classList.contains('is-fullscreen'));
     expect(await osd(w)).toBe('退出全屏');
-    await w.page.waitForTimeout(250);
-    expect(w.callsOf('unmaximize').length - unmaxBefore).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => w.callsOf('unmaximize').length - unmaxBefore).toBeGreaterThanOrEqual(3);
     expect(await w.page.locator('#detailSidebar').isVisible()).toBe(true);
   });
 });
 
 describe('player window: controls without a playable source', () => {
-  const nextFrames = (w: StandIn) =>
-    w.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
   it.each([
     ['a path-error row', { isPathError: true }, '路径异常'],
@@ -199,7 +200,7 @@ describe('player window: controls without a playable source', () => {
     await w.page.keyboard.press('ArrowRight');
     await w.page.keyboard.press('Shift+ArrowLeft');
     await w.page.click('#playPauseBtn');
-    await nextFrames(w);
+    await w.sync();
     expect(await w.page.evaluate(() => (window as any).__plays)).toBe(0);
     expect(await w.page.getAttribute('#playPauseBtn', 'class')).not.toContain('is-playing');
     expect(await osd(w)).toBeNull();
