@@ -38,8 +38,8 @@ export function animationsDone(page: Page): Promise<void> {
  * Lets the page act, then sends one request over its bridge and waits for the answer: what
  * the page sent to the core before, and events the core sent before, have been handled then.
  */
-export async function roundTrip(page: Page): Promise<void> {
-  await settle(page);
-  await page.evaluate(() => (window as any).desktopAPI.isMaximized());
-  await settle(page);
+export async function roundTrip(target: Page | Frame): Promise<void> {
+  await settle(target);
+  await target.evaluate(() => ((window.top ?? window) as any).desktopAPI.isMaximized());
+  await settle(target);
 }
