@@ -6,7 +6,8 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { decodeQr } from './qrDecode';
-import { callApi, dismissWelcome, until } from './secondaryWindowsReal';
+import { callApi, dismissWelcome } from './secondaryWindowsReal';
+import { roundTrip, until } from '../helpers/pageWait';
 import { shot } from './secondaryWindowsStandIn';
 
 let t: TestApp | null = null;
@@ -43,7 +44,7 @@ async function openSharing(settings?: Record<string, unknown>): Promise<{ main: 
   if (settings) await callApi(main, 'settings.update', { general: settings });
   await main.click('#openStreamingBtn');
   const sw = await t.waitForWindow('streaming');
-  await sw.page.waitForTimeout(150); // the start-up reads
+  await roundTrip(sw.page); // the start-up reads are answered before a later request
   return { main, sw };
 }
 
@@ -129,7 +130,7 @@ describe('sharing window on the real core', () => {
     await sw.page.close({ runBeforeUnload: true });
     await sw.page.waitForSelector('.cv-dialog');
     await sw.page.click('.cv-dialog-cancel');
-    await sw.page.waitForTimeout(200);
+    await roundTrip(sw.page);
     expect(sw.win.isClosed()).toBe(false);
     expect((await callApi(main, 'streaming.getState')).enabled).toBe(true);
 

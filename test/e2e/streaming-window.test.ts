@@ -40,7 +40,7 @@ async function open(core: Core): Promise<StandIn> {
   win = await openStandIn({ page: 'windows/streaming', width: 480, height: 640, handlers: fakeCore(core) });
   await win.waitForCall('streaming.getState');
   if (!core.state.enabled) await win.waitForCall('settings.getAll');
-  await win.page.waitForTimeout(50);
+  await win.sync();
   return win;
 }
 
@@ -171,8 +171,7 @@ describe('sharing window: on', () => {
     expect(await readQr(w.page)).toBe('http://10.0.0.8:41000/');
     await w.emit('streaming:stateChanged', { enabled: true, port: 41001, localIP: '10.0.0.8', hasPassword: false });
     await w.page.waitForFunction(() => (document.getElementById('streamingUrl') as HTMLInputElement).value.endsWith(':41001/'));
-    await w.page.waitForTimeout(100);
-    expect(await readQr(w.page)).toBe('http://10.0.0.8:41001/');
+    await expect.poll(() => readQr(w.page)).toBe('http://10.0.0.8:41001/');
     await w.emit('streaming:stateChanged', { enabled: false, port: 41001, localIP: '10.0.0.8', hasPassword: false });
     expect(await visible(w, '#configSection')).toBe(true);
     expect(await w.page.inputValue('#portInput')).toBe('41001');
@@ -224,7 +223,7 @@ describe('sharing window: closing', () => {
     expect(await w.page.getAttribute('.cv-dialog-confirm', 'class')).toContain('btn-danger');
     await shot(w.page, 'streaming-close-confirm');
     await w.page.click('.cv-dialog-cancel');
-    await w.page.waitForTimeout(100);
+    await w.sync();
     expect(w.callsOf('close')).toHaveLength(0);
     expect(w.callsOf('streaming.setEnabled')).toHaveLength(0);
 
@@ -255,8 +254,11 @@ describe('sharing window: closing while a switch waits', () => {
     const core = offCore();
     const handlers = fakeCore(core);
     const setEnabled = handlers['streaming.setEnabled'];
+    // Switching on answers only when the test lets it, after the close was asked for.
+    let finishSwitch!: () => void;
+    const switchHeld = new Promise<void>((r) => (finishSwitch = r));
     handlers['streaming.setEnabled'] = async (req: any) => {
-      if (req.enabled) await new Promise((r) => setTimeout(r, 300));
+      if (req.enabled) await switchHeld;
       return setEnabled(req);
     };
     win = await openStandIn({ page: 'windows/streaming', width: 480, height: 640, handlers });
@@ -264,6 +266,8 @@ describe('sharing window: closing while a switch waits', () => {
     await win.page.click('#mainSwitch');
     await win.waitForCall('streaming.setEnabled');
     await win.page.click('#closeBtn');
+    await win.sync();
+    finishSwitch();
     await win.page.waitForSelector('.cv-dialog');
     expect(win.callsOf('close')).toHaveLength(0);
     expect(core.state.enabled).toBe(true);

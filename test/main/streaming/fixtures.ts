@@ -3,7 +3,7 @@
 import { readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { getDb } from '../../../app/src/main/services/database';
+import { addDict, addVideo as addRow } from '../../helpers/rows';
 
 export interface VideoSeed {
   id?: number;
@@ -28,27 +28,11 @@ export interface VideoSeed {
   added_at?: string;
 }
 
-let seq = 0;
 export function addVideo(seed: VideoSeed = {}): number {
-  seq += 1;
-  const row = {
-    title: `视频 ${seq}`,
-    file_path: `/media/none/video-${seq}-${Math.random().toString(36).slice(2)}.mp4`,
-    added_at: '2024-01-01 00:00:00',
-    ...seed,
-  };
-  const columns = Object.keys(row);
-  const info = getDb()
-    .prepare(`INSERT INTO videos (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
-    .run(row);
-  return Number(info.lastInsertRowid);
+  return addRow(seed as Record<string, unknown>);
 }
 
-export function addDict(type: string, id: string, name: string, order = 0, createdAt = '2024-01-01 00:00:00'): void {
-  getDb()
-    .prepare('INSERT INTO dicts (id, type, name, "order", created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, type, name, order, createdAt);
-}
+export { addDict };
 
 /** A port that was free a moment ago on every IPv4 interface. */
 export function freePort(): Promise<number> {
