@@ -1,7 +1,7 @@
 // The about page: usage statistics, the works list with its reading dialog, and
 // the links, which always open in the default browser, never in the page.
 import QRCode from 'qrcode';
-import { topBridge } from '../api/shared/findBridge';
+import { topBridge } from '../../../shared/topBridge';
 import { AUTHOR, CONTACT_LINKS, LOCAL_WORKS, OFFICIAL_SITE, REMOTE_OTHER_WORKS_URL, SUPPORT } from './content';
 import { renderMarkdownLite, sizeText } from './markdown';
 
@@ -18,10 +18,9 @@ export interface OtherWorkItem {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-/** The page's own bridge when it has one, else the shell's (framed), else none. */
+/** A member of the page's bridge: its own when it is a top page, the shell's when framed. */
 function member(namespace: string, name: string): Fn | null {
-  const own = (window as unknown as { desktopAPI?: Record<string, unknown> }).desktopAPI;
-  const api = own && typeof own === 'object' ? own : topBridge();
+  const api = topBridge() as Record<string, unknown> | null;
   const ns = api ? api[namespace] : undefined;
   const fn = isObject(ns) ? ns[name] : undefined;
   return typeof fn === 'function' ? (fn as Fn).bind(ns) : null;

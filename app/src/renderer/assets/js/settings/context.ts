@@ -1,7 +1,7 @@
 // What every tab of the settings page reaches: the wrappers, the top page's bridge
 // and the top page's CorvaleUI (so notices and confirmations cover the whole main window).
 import type { ConfirmOptions, CorvaleUIObject } from '../../../ui/shared/corvaleUI';
-import { topBridge } from '../api/shared/findBridge';
+import { topBridge } from '../../../shared/topBridge';
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
 
@@ -31,7 +31,7 @@ export const dictAPI = (): DictWrapper => {
 /** A member of the top page's bridge (`pickFolder`, or `video.removeDictIdFromAll`). */
 export function bridgeCall(path: string, ...args: unknown[]): Promise<unknown> {
   const [first, second] = path.split('.');
-  const api = topBridge();
+  const api = topBridge() as Record<string, unknown> | null;
   const owner = (second ? api?.[first] : api) as Record<string, unknown> | undefined;
   const fn = owner && typeof owner === 'object' ? owner[second ?? first] : undefined;
   if (typeof fn !== 'function') return Promise.reject(new Error(`[settings] 桥接不可用：缺少 desktopAPI.${path}`));
