@@ -63,7 +63,8 @@ async function guarded(stream: WriteStream, work: () => Promise<void>): Promise<
 }
 
 async function writeCsv(stream: WriteStream, headers: readonly string[], source: ExportRowSource, onRow: () => Promise<void>): Promise<void> {
-  const csv = stringify({ bom: true, record_delimiter: '\r\n', eof: false });
+  // The library quotes only the record delimiter itself; a lone CR or LF inside a cell must be quoted too.
+  const csv = stringify({ bom: true, record_delimiter: '\r\n', eof: false, quoted_match: /[\r\n]/ });
   csv.pipe(stream);
   const put = async (record: unknown[]): Promise<void> => {
     if (!csv.write(record)) await once(csv, 'drain');
