@@ -14,7 +14,8 @@ export async function writeWorkbook(file: string, sheets: Sheet[]): Promise<stri
   for (const sheet of sheets) {
     const ws = workbook.addWorksheet(sheet.name);
     for (const r of sheet.rows) ws.addRow(r);
-    if (sheet.orderNo !== undefined) ws.orderNo = sheet.orderNo;
+    // Tab order follows orderNo; the sheet id stays the creation order.
+    if (sheet.orderNo !== undefined) (ws as unknown as { orderNo: number }).orderNo = sheet.orderNo;
   }
   await workbook.xlsx.writeFile(file);
   return file;

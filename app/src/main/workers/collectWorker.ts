@@ -267,7 +267,6 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
         outcome = applyRow(row);
       } catch (error) {
         // The row's savepoint was rolled back, names it created with it.
-        lookup.clear();
         outcome = [false, messageOf(error)];
       }
       items.push(item(itemTitle(row, i + 1), outcome[0], outcome[1]));
@@ -284,12 +283,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
       await flush();
       return { outcome: context.stopReason() ?? 'paused' };
     }
-    try {
-      next = runBatch(next);
-    } finally {
-      // Names are looked up again in the next batch: someone may edit the dictionaries in between.
-      lookup.clear();
-    }
+    next = runBatch(next);
     if (Date.now() - lastFlush >= FLUSH_MIN_INTERVAL_MS) await flush();
     await yieldToLoop();
   }

@@ -2,7 +2,7 @@
 // removal, watch statistics and the poster editing of the metadata editor.
 import { copyFileSync, existsSync, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { getDb } from '../database';
+import { getDb, prepareCached } from '../database';
 import { validateMetadataPatch } from './metadataValidator';
 import { generatePoster } from '../media/poster';
 import { getPosterDir, getUserDataRoot } from '../userData';
@@ -80,7 +80,7 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
   if (videoId === undefined || !patch || typeof patch !== 'object') return;
   const p = patch as Record<string, unknown>;
   const db = getDb();
-  const row = db.prepare('SELECT id, poster_path FROM videos WHERE id = ?').get(videoId) as
+  const row = prepareCached('SELECT id, poster_path FROM videos WHERE id = ?', db).get(videoId) as
     | { id: number; poster_path: string | null }
     | undefined;
   if (!row) return;
@@ -93,7 +93,7 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
   if (columns.length === 0) return;
-  db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, videoId);
+  prepareCached(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, db).run(...values, videoId);
   if (p.poster_path !== undefined) {
     const previous = row.poster_path;
     const next = values[columns.indexOf('poster_path')];

@@ -2,6 +2,7 @@
 // dictionary ids, creating the names the dictionaries lack, and builds the
 // row's metadata patch.
 import { DICT_TYPES, getOrCreateSync, type DictType } from '../catalogue/dictionaries';
+import { prepareCached } from '../database';
 import type { NormalizedRow } from './metadataColumns';
 
 export const MAX_NAME_LENGTH = 100;
@@ -37,22 +38,24 @@ export function splitNames(value: unknown): string[] {
 const lookUpOrCreate: DictNameLookup = (type, name) => getOrCreateSync(type, name).id;
 
 /**
- * Remembers the ids found within one uninterrupted stretch of work. Whoever
- * uses it clears it whenever a rollback may have taken created names back out.
+ * Remembers the ids a run found, so a name met on every row is looked up by
+ * name once. A remembered id is checked by its key before use: an entry
+ * deleted or renamed meanwhile (or created by a row that was rolled back) is
+ * looked up by name again.
  */
-export function createCachedLookup(): DictNameLookup & { clear(): void } {
+export function createCachedLookup(): DictNameLookup {
   const cache = new Map<string, string>();
-  const lookup = ((type: DictType, name: string) => {
-    const key = `${type}\u0000${name.trim()}`;
-    let id = cache.get(key);
-    if (id === undefined) {
-      id = lookUpOrCreate(type, name);
-      cache.set(key, id);
+  return (type: DictType, name: string) => {
+    const trimmed = name.trim();
+    const key = `${type}\u0000${trimmed}`;
+    const known = cache.get(key);
+    if (known !== undefined && prepareCached('SELECT 1 FROM dicts WHERE id = ? AND type = ? AND name = ?').get(known, type, trimmed)) {
+      return known;
     }
+    const id = lookUpOrCreate(type, trimmed);
+    cache.set(key, id);
     return id;
-  }) as DictNameLookup & { clear(): void };
-  lookup.clear = () => cache.clear();
-  return lookup;
+  };
 }
 
 /** The ids of the names in a cell, each once, in first-seen order; empty for an empty cell. */
