@@ -230,11 +230,16 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
       videos: items,
     };
   };
+  // The item list grows with every row and each write stores it whole: the writes are kept
+  // at least 800 ms apart and at most about a fifth of the time, whatever the length.
   let lastFlush = Date.now();
+  let flushInterval = FLUSH_MIN_INTERVAL_MS;
   const flush = async (): Promise<void> => {
-    lastFlush = Date.now();
+    const began = Date.now();
     await context.updateParams(figures());
     await context.updateProgress(Math.round(5 + ((collected + failed) / total) * 90));
+    lastFlush = Date.now();
+    flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 4);
   };
 
   const readCurrent = db.prepare(
@@ -267,6 +272,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
         outcome = applyRow(row);
       } catch (error) {
         // The row's savepoint was rolled back, names it created with it.
+        lookup.clear();
         outcome = [false, messageOf(error)];
       }
       items.push(item(itemTitle(row, i + 1), outcome[0], outcome[1]));
@@ -277,14 +283,20 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     return i;
   });
 
+  // Any write on the connection between two batches (another job, a dictionary edit) may have
+  // renamed or deleted a name the lookup remembers; our own progress writes are taken out.
+  const changesSoFar = db.prepare('SELECT total_changes()').pluck();
+  let quietSince: unknown = null;
   let next = 0;
   while (next < total) {
     if (context.shouldStop()) {
       await flush();
       return { outcome: context.stopReason() ?? 'paused' };
     }
+    if (changesSoFar.get() !== quietSince) lookup.clear();
     next = runBatch(next);
-    if (Date.now() - lastFlush >= FLUSH_MIN_INTERVAL_MS) await flush();
+    if (Date.now() - lastFlush >= flushInterval) await flush();
+    quietSince = changesSoFar.get();
     await yieldToLoop();
   }
 

@@ -103,9 +103,8 @@ function removeQuietly(file: string): void {
   }
 }
 
-/** The value of one field of one row, as written into the file. */
-export function renderValue(spec: ExportFieldSpec, row: Record<string, unknown>, names: Map<string, string>): ExportCell {
-  const value = row[spec.column];
+/** The value of one field, as written into the file. */
+export function renderValue(spec: ExportFieldSpec, value: unknown, names: Map<string, string>): ExportCell {
   if (spec.rendering === 'yesNo') return value !== null && value !== undefined && value !== '' && Number(value) !== 0 && value !== false ? '是' : '否';
   if (value === null || value === undefined) return '';
   if (spec.rendering === 'names') {
@@ -157,20 +156,21 @@ function foundIds(ids: number[]): number[] {
   return found;
 }
 
-function* videoRows(ids: number[]): Generator<Record<string, unknown>> {
+/** The rows of the given ids, ascending, as value lists of `columns`; read a chunk at a time. */
+function* videoRows(ids: number[], columns: string[]): Generator<unknown[]> {
   const db = getDb();
+  const select = (n: number) =>
+    db.prepare(`SELECT ${columns.join(', ')} FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
+  const full = select(Math.min(ID_CHUNK, ids.length));
   for (let i = 0; i < ids.length; i += ID_CHUNK) {
     const chunk = ids.slice(i, i + ID_CHUNK);
-    const rows = db
-      .prepare(`SELECT * FROM videos WHERE id IN (${chunk.map(() => '?').join(',')}) ORDER BY id`)
-      .all(...chunk) as Record<string, unknown>[];
-    yield* rows;
+    yield* (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as unknown[][];
   }
 }
 
-function fileNameOf(row: Record<string, unknown>): string {
-  if (typeof row.original_name === 'string' && row.original_name !== '') return row.original_name;
-  if (typeof row.file_path === 'string' && row.file_path !== '') return row.file_path.split(/[\\/]/).pop() ?? '';
+function fileNameOf(originalName: unknown, filePath: unknown): string {
+  if (typeof originalName === 'string' && originalName !== '') return originalName;
+  if (typeof filePath === 'string' && filePath !== '') return filePath.split(/[\\/]/).pop() ?? '';
   return '';
 }
 
@@ -258,12 +258,17 @@ export async function runExportWorker(context: WorkerContext): Promise<WorkerOut
 
   const total = found.length;
   const items: ExportVideoItem[] = [];
+  const columns = [...new Set([...fields.map((f) => f.column), 'title', 'original_name', 'file_path'])];
+  const at = (column: string): number => columns.indexOf(column);
+  const fieldAt = fields.map((f) => at(f.column));
+  const [titleAt, nameAt, pathAt] = [at('title'), at('original_name'), at('file_path')];
   const source: ExportRowSource = {
     async *rows() {
       items.length = 0;
-      for (const row of videoRows(found)) {
-        items.push({ title: typeof row.title === 'string' ? row.title : '', filename: fileNameOf(row) });
-        yield fields.map((spec) => renderValue(spec, row, names));
+      for (const row of videoRows(found, columns)) {
+        const title = row[titleAt];
+        items.push({ title: typeof title === 'string' ? title : '', filename: fileNameOf(row[nameAt], row[pathAt]) });
+        yield fields.map((spec, i) => renderValue(spec, row[fieldAt[i]], names));
       }
     },
   };

@@ -2,7 +2,6 @@
 // dictionary ids, creating the names the dictionaries lack, and builds the
 // row's metadata patch.
 import { DICT_TYPES, getOrCreateSync, type DictType } from '../catalogue/dictionaries';
-import { prepareCached } from '../database';
 import type { NormalizedRow } from './metadataColumns';
 
 export const MAX_NAME_LENGTH = 100;
@@ -38,24 +37,24 @@ export function splitNames(value: unknown): string[] {
 const lookUpOrCreate: DictNameLookup = (type, name) => getOrCreateSync(type, name).id;
 
 /**
- * Remembers the ids a run found, so a name met on every row is looked up by
- * name once. A remembered id is checked by its key before use: an entry
- * deleted or renamed meanwhile (or created by a row that was rolled back) is
- * looked up by name again.
+ * Remembers the ids found by name, so a name met on every row is looked up
+ * once. Its user clears it whenever the dictionaries may have changed under
+ * it: after a wait (someone may have renamed or deleted an entry) and after a
+ * rolled-back row (whose created names are gone again).
  */
-export function createCachedLookup(): DictNameLookup {
+export function createCachedLookup(): DictNameLookup & { clear(): void } {
   const cache = new Map<string, string>();
-  return (type: DictType, name: string) => {
-    const trimmed = name.trim();
-    const key = `${type}\u0000${trimmed}`;
-    const known = cache.get(key);
-    if (known !== undefined && prepareCached('SELECT 1 FROM dicts WHERE id = ? AND type = ? AND name = ?').get(known, type, trimmed)) {
-      return known;
+  const lookup = ((type: DictType, name: string) => {
+    const key = `${type}\u0000${name.trim()}`;
+    let id = cache.get(key);
+    if (id === undefined) {
+      id = lookUpOrCreate(type, name);
+      cache.set(key, id);
     }
-    const id = lookUpOrCreate(type, trimmed);
-    cache.set(key, id);
     return id;
-  };
+  }) as DictNameLookup & { clear(): void };
+  lookup.clear = () => cache.clear();
+  return lookup;
 }
 
 /** The ids of the names in a cell, each once, in first-seen order; empty for an empty cell. */

@@ -154,7 +154,9 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** A cell as the normaliser takes it: text, a number, a boolean, or the empty text. */
 export function xlsxCellValue(value: unknown): unknown {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  // A fresh copy: the reader's texts are slices of whole XML chunks, which they would keep alive.
+  if (typeof value === 'string') return value.length > 12 ? Buffer.from(value, 'utf8').toString('utf8') : value;
+  if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : '';
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) return '';
