@@ -107,17 +107,18 @@ function readTargets(ids: number[]): Targets {
   const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
   const sorted = [...ids].sort((a, b) => a - b);
   const db = getDb();
+  const select = (n: number) =>
+    db.prepare(`SELECT id, title, original_name, file_path FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
+  const full = select(Math.min(ID_CHUNK, sorted.length || 1));
   for (let i = 0; i < sorted.length; i += ID_CHUNK) {
     const chunk = sorted.slice(i, i + ID_CHUNK);
-    const rows = db
-      .prepare(`SELECT id, title, original_name, file_path FROM videos WHERE id IN (${chunk.map(() => '?').join(',')}) ORDER BY id`)
-      .all(...chunk) as { id: number; title: unknown; original_name: unknown; file_path: unknown }[];
-    for (const row of rows) {
-      targets.ids.add(row.id);
-      const title = isBlank(row.title) ? '' : String(row.title).trim().toLowerCase();
-      if (title !== '') targets.byTitle.set(title, row.id);
-      const name = (isBlank(row.original_name) ? lastPathPart(row.file_path) : String(row.original_name)).trim();
-      if (name !== '') targets.byFile.set(name, row.id);
+    const rows = (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as [number, unknown, unknown, unknown][];
+    for (const [id, rawTitle, originalName, filePath] of rows) {
+      targets.ids.add(id);
+      const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
+      if (title !== '') targets.byTitle.set(title, id);
+      const name = (isBlank(originalName) ? lastPathPart(filePath) : String(originalName)).trim();
+      if (name !== '') targets.byFile.set(name, id);
     }
   }
   return targets;
@@ -231,7 +232,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     };
   };
   // The item list grows with every row and each write stores it whole: the writes are kept
-  // at least 800 ms apart and at most about a fifth of the time, whatever the length.
+  // at least 800 ms apart and take at most about a tenth of the time, whatever the length.
   let lastFlush = Date.now();
   let flushInterval = FLUSH_MIN_INTERVAL_MS;
   const flush = async (): Promise<void> => {
@@ -239,7 +240,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     await context.updateParams(figures());
     await context.updateProgress(Math.round(5 + ((collected + failed) / total) * 90));
     lastFlush = Date.now();
-    flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 4);
+    flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 9);
   };
 
   const readCurrent = db.prepare(

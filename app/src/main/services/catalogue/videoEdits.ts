@@ -80,10 +80,14 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
   if (videoId === undefined || !patch || typeof patch !== 'object') return;
   const p = patch as Record<string, unknown>;
   const db = getDb();
-  const row = prepareCached('SELECT id, poster_path FROM videos WHERE id = ?', db).get(videoId) as
-    | { id: number; poster_path: string | null }
-    | undefined;
-  if (!row) return;
+  // The old poster is read only when the patch replaces it (collection writes rows by the thousand).
+  const row =
+    p.poster_path === undefined
+      ? undefined
+      : (prepareCached('SELECT id, poster_path FROM videos WHERE id = ?', db).get(videoId) as
+          | { id: number; poster_path: string | null }
+          | undefined);
+  if (p.poster_path !== undefined && !row) return;
   const columns: string[] = [];
   const values: unknown[] = [];
   for (const column of PATCH_COLUMNS) {
@@ -94,7 +98,7 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
   }
   if (columns.length === 0) return;
   prepareCached(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, db).run(...values, videoId);
-  if (p.poster_path !== undefined) {
+  if (row) {
     const previous = row.poster_path;
     const next = values[columns.indexOf('poster_path')];
     // The old text may spell the very file the row now points to: that one stays.

@@ -19,6 +19,8 @@ export type DictNameLookup = (type: DictType, name: string) => string;
 
 /** Cuts by code points, so an emoji is never split into half a pair. */
 function cutName(name: string): string {
+  // A text of at most 100 UTF-16 units has at most 100 code points.
+  if (name.length <= MAX_NAME_LENGTH) return name;
   const points = Array.from(name);
   return points.length > MAX_NAME_LENGTH ? points.slice(0, MAX_NAME_LENGTH).join('') : name;
 }

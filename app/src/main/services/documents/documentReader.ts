@@ -240,9 +240,15 @@ async function readJson(file: string, name: string, budget: RowBudget): Promise<
   if (!Array.isArray(value)) throw new DocumentError('JSON 文件需为数组结构');
   if (value.length > budget.left) throw new DocumentError(tooManyRows().message);
   budget.left -= value.length;
-  return value.map((item) =>
-    item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null),
-  );
+  const list = value as unknown[];
+  const rows: NormalizedRow[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    rows[i] = item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null);
+    // Each parsed record is let go once normalised, so the two never sit in memory whole together.
+    list[i] = null;
+  }
+  return rows;
 }
 
 // ---- entry points
