@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { setPackagedOverride } from '../../app/src/main/platform/appInfo';
 import { getDb, initDatabase } from '../../app/src/main/services/database';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../app/src/main/services/tasks/taskLists';
 import { setExplicitUserDataRoot } from '../../app/src/main/services/userData';
 import { DEFAULT_EXPORT_FIELD_KEYS, EXPORT_FIELDS } from '../../app/src/shared/exportFieldKeys';
 import { buildCollectTaskPayload, buildExportTaskPayload } from '../../app/src/shared/taskPayloads';

@@ -1,23 +1,49 @@
 // Builders of the `task:create` payloads that pages send, one per dialog, so a
 // page and the worker that reads the params cannot spell a name two ways.
 
-import type { CollectTaskParams, ExportTaskParams } from './taskParams';
-
-// import
-
-// compress
-
-// collect
+import {
+  emptyImportFigures,
+  type CollectTaskParams,
+  type ExportTaskParams,
+  type ImportSource,
+  type ImportTaskParams,
+  type ImportType,
+} from './taskParams';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** `TaskTitleStamp`: local time as YYYY/MM/DD HH:MM:SS, the start of generated task titles. */
-function titleStamp(date: Date): string {
+/** Local time as YYYY/MM/DD HH:MM:SS, the stamp that begins generated task titles. */
+export function formatTaskTitleStamp(date: Date): string {
   return (
     `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
   );
 }
+
+// import
+
+/** The import task of the import window (`manual`) or of the folder monitor (`monitor`). */
+export function buildImportTaskPayload(mode: ImportType, paths: string[], now: Date, source: ImportSource = 'manual') {
+  const params: ImportTaskParams = {
+    importType: mode,
+    paths: [...paths],
+    path: mode === 'folder' ? paths[0] : '',
+    ...emptyImportFigures(),
+    source,
+  };
+  const stamp = formatTaskTitleStamp(now);
+  return {
+    type: 'import',
+    status: 'waiting',
+    title: source === 'monitor' ? `${stamp} 监控导入` : `${stamp}导入`,
+    priority: 0,
+    params,
+  };
+}
+
+// compress
+
+// collect
 
 export const TASK_SCOPE_LABELS: Readonly<Record<string, string>> = {
   selected: '根据勾选视频',
@@ -76,7 +102,7 @@ export function buildCollectTaskPayload(choice: CollectDialogChoice, now: Date) 
   return {
     type: 'collect',
     status: 'waiting',
-    title: `${titleStamp(now)}采集`,
+    title: `${formatTaskTitleStamp(now)}采集`,
     priority: 0,
     videoIds: choice.scope === 'selected' ? [...choice.selectedIds] : [],
     params,
@@ -112,7 +138,7 @@ export function buildExportTaskPayload(choice: ExportDialogChoice, now: Date) {
   return {
     type: 'export',
     status: 'waiting',
-    title: `${titleStamp(now)}导出`,
+    title: `${formatTaskTitleStamp(now)}导出`,
     priority: 0,
     videoIds: choice.scope === 'selected' ? [...choice.selectedIds] : [],
     params,
@@ -122,5 +148,3 @@ export function buildExportTaskPayload(choice: ExportDialogChoice, now: Date) {
 // migrate
 
 // remove
-
-export {};

@@ -6,7 +6,7 @@ import type { WorkerContext } from '../../../app/src/main/services/tasks/workerR
 import { getDb } from '../../../app/src/main/services/database';
 import { listDict } from '../../../app/src/main/services/catalogue/dictionaries';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import { buildCollectTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getOrCreateSync } from '../../../app/src/main/services/catalogue/dictionaries';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { runExportWorker } from '../../../app/src/main/workers/exportWorker';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../app/src/shared/exportFieldKeys';

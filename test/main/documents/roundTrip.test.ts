@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getOrCreateSync, listDict } from '../../../app/src/main/services/catalogue/dictionaries';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../app/src/shared/exportFieldKeys';
 import { buildCollectTaskPayload, buildExportTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';

@@ -11,7 +11,7 @@
 import { getDb } from '../services/database';
 import { getVideoIdsByScope } from '../services/catalogue/videoCatalogue';
 import { updateVideoMetadata } from '../services/catalogue/videoEdits';
-import { validateMetadataPatch } from '../services/catalogue/metadataValidator';
+import { validateMetadataPatch } from '../../shared/metadataValidator';
 import { parseFiles } from '../services/documents/documentReader';
 import { createCachedLookup, rowToVideoPatch } from '../services/documents/dictFieldResolver';
 import type { NormalizedRow } from '../services/documents/metadataColumns';

@@ -32,7 +32,7 @@ const DICT_COLUMNS = 'id, type, name, "order", extra, created_at, updated_at';
 const LIST_ORDER = 'ORDER BY "order" ASC, created_at ASC';
 
 /** `LocalMinuteText` of now. */
-export const nowString = (): string => formatLocalMinute(new Date());
+const nowString = (): string => formatLocalMinute(new Date());
 
 function mapRow(row: DictRow): DictItem {
   return {
@@ -63,7 +63,7 @@ const SEED: Record<DictType, string[]> = {
 /** The connection whose seed check ran; a new connection is a new core run. */
 let seedCheckedFor: Db | null = null;
 
-export function ensureSeedDicts(db: Db = getDb()): void {
+function ensureSeedDicts(db: Db = getDb()): void {
   if (seedCheckedFor === db) return;
   seedCheckedFor = db;
   if (isPackaged()) return;
@@ -79,10 +79,6 @@ export function ensureSeedDicts(db: Db = getDb()): void {
       });
     }
   })();
-}
-
-export function resetDictSeedForTests(): void {
-  seedCheckedFor = null;
 }
 
 function listOf(db: Db, type: DictType): DictItem[] {
