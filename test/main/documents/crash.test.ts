@@ -19,7 +19,7 @@ import { buildCollectTaskPayload, buildExportTaskPayload } from '../../../app/sr
 import { makeTempDir } from '../../helpers/tempCore';
 import { waitFor } from '../tasks/helpers';
 
-const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'documentsCore.ts');
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'tasks', 'importCore.ts');
 const ROWS = 20_000;
 let root: string;
 beforeAll(() => {

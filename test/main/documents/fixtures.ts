@@ -53,30 +53,20 @@ export async function writeZipBomb(file: string, bytes: number): Promise<void> {
   deflate.end();
   await done;
   const data = Buffer.concat(parts);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(0, 6);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc >>> 0, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(bytes >>> 0, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc >>> 0, 16);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(bytes >>> 0, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + name.length, 12);
-  end.writeUInt32LE(30 + name.length + data.length, 16);
+  // Little-endian fields of 2 or 4 bytes, in order.
+  const record = (fields: [2 | 4, number][]): Buffer => {
+    const out = Buffer.alloc(fields.reduce((n, [w]) => n + w, 0));
+    let at = 0;
+    for (const [width, value] of fields) at = width === 2 ? out.writeUInt16LE(value, at) : out.writeUInt32LE(value >>> 0, at);
+    return out;
+  };
+  const sizes: [2 | 4, number][] = [[4, crc], [4, data.length], [4, bytes]];
+  const local = record([[4, 0x04034b50], [2, 20], [2, 0], [2, 8], [2, 0], [2, 0], ...sizes, [2, name.length], [2, 0]]);
+  const central = record([
+    [4, 0x02014b50], [2, 20], [2, 20], [2, 0], [2, 8], [2, 0], [2, 0], ...sizes,
+    [2, name.length], [2, 0], [2, 0], [2, 0], [2, 0], [4, 0], [4, 0],
+  ]);
+  const end = record([[4, 0x06054b50], [2, 0], [2, 0], [2, 1], [2, 1], [4, central.length + name.length], [4, local.length + name.length + data.length], [2, 0]]);
   const fd = openSync(file, 'w');
   for (const b of [local, name, data, central, name, end]) writeSync(fd, b);
   closeSync(fd);

@@ -13,12 +13,12 @@ import { getVideoIdsByScope } from '../services/catalogue/videoCatalogue';
 import { updateVideoMetadata } from '../services/catalogue/videoEdits';
 import { validateMetadataPatch } from '../../shared/metadataValidator';
 import { parseFiles } from '../services/documents/documentReader';
-import { createCachedLookup, rowToVideoPatch } from '../services/documents/dictFieldResolver';
+import { createCachedLookup, DOCUMENT_PATCH_KEYS, rowToVideoPatch } from '../services/documents/dictFieldResolver';
 import type { NormalizedRow } from '../services/documents/metadataColumns';
 import { broadcast } from '../services/windowEvents';
 import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
 import { parseVideoIdsJson } from '../utils/taskVideoIds';
-import type { CollectTaskResult, CollectVideoItem } from '../../shared/taskParams';
+import { IMPORT_FILE_STATUS_TEXT, type CollectTaskResult, type CollectVideoItem } from '../../shared/taskParams';
 
 export const FLUSH_MIN_INTERVAL_MS = 800;
 export const MATCH_ORDER = ['id', 'title', 'filename'] as const;
@@ -28,19 +28,6 @@ export const ID_CHUNK = 500;
 const BATCH_MS = 50;
 const BATCH_ROWS = 2000;
 
-const MERGE_KEYS = [
-  'title',
-  'subtitle',
-  'year',
-  'description',
-  'user_rating',
-  'tag_ids',
-  'actor_ids',
-  'director_ids',
-  'genre_ids',
-  'is_zipped_high',
-  'is_zipped_comp',
-] as const;
 const LIST_KEYS = new Set(['tag_ids', 'actor_ids', 'director_ids', 'genre_ids']);
 const NUMBER_KEYS = new Set(['year', 'user_rating']);
 const FLAG_KEYS = new Set(['is_zipped_high', 'is_zipped_comp']);
@@ -63,7 +50,7 @@ export function mergePatch(
   overwrite: boolean,
 ): Record<string, unknown> {
   const merged: Record<string, unknown> = {};
-  for (const key of MERGE_KEYS) {
+  for (const key of DOCUMENT_PATCH_KEYS) {
     const value = patch[key];
     const usable = FLAG_KEYS.has(key) ? typeof value === 'boolean' : !isBlank(value);
     if (!usable) continue;
@@ -75,8 +62,7 @@ export function mergePatch(
 const item = (title: string, ok: boolean, description: string): CollectVideoItem => ({
   title,
   status: ok ? 'success' : 'failed',
-  statusText: ok ? '成功' : '失败',
-  statusColor: ok ? 'text-green-600' : 'text-red-600',
+  ...IMPORT_FILE_STATUS_TEXT[ok ? 'success' : 'failed'],
   description,
 });
 

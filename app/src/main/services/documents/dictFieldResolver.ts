@@ -15,6 +15,13 @@ const DICT_FIELDS: [keyof NormalizedRow, DictType][] = [
   ['tag_ids', 'tag'],
 ];
 
+/** The columns a document row can write, in the order they are merged. */
+export const DOCUMENT_PATCH_KEYS = [
+  ...(['title', 'subtitle', 'year', 'description', 'user_rating'] as const),
+  ...(['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'] as const),
+  ...(['is_zipped_high', 'is_zipped_comp'] as const),
+];
+
 export type DictNameLookup = (type: DictType, name: string) => string;
 
 /** Cuts by code points, so an emoji is never split into half a pair. */
