@@ -1,7 +1,7 @@
 // The core is killed outright in the middle of an export and of a collection and
 // started again on the same user-data folder: the export writes its recorded
 // file again, whole, and the collection ends as an unkilled run would, with no
-// dictionary name twice. 20,000 rows keep each run long enough to be killed
+// dictionary name twice. 30,000 rows keep each run long enough to be killed
 // half-way; the 100,000-row runs are the benchmark's.
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
@@ -20,7 +20,7 @@ import { makeTempDir } from '../../helpers/tempCore';
 import { waitFor } from '../tasks/helpers';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'tasks', 'importCore.ts');
-const ROWS = 20_000;
+const ROWS = 30_000;
 let root: string;
 beforeAll(() => {
   root = makeTempDir('corvale-doc-crash-');
@@ -119,7 +119,19 @@ it('ends a killed collection as an unkilled run ends, every name once', async ()
   writeFileSync(doc, lines.join('\n'));
   const payload = buildCollectTaskPayload({ filePaths: [doc], overwriteAll: false, scope: 'all', selectedIds: [], filters: {} }, new Date());
 
-  await killAndRerun(killed, payload, (t) => t.params.collectedItems > 0 && t.params.pendingItems > 0);
+  // Rows are committed batch by batch: kill once some, not all, have landed.
+  const written = () => {
+    const db = new Database(path.join(killed, 'corvale.db'), { readonly: true });
+    try {
+      return db.prepare('SELECT COUNT(*) FROM videos WHERE subtitle IS NOT NULL').pluck().get() as number;
+    } finally {
+      db.close();
+    }
+  };
+  await killAndRerun(killed, payload, () => {
+    const n = written();
+    return n > 0 && n < ROWS;
+  });
   const payloadFile = path.join(root, 'payload-reference.json');
   writeFileSync(payloadFile, JSON.stringify(payload));
   const plain = await startCore([reference, payloadFile, '--until-idle']).done;
