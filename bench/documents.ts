@@ -5,7 +5,8 @@
 // one SELECT iterated with the library writing the cells, and the library
 // reading the file with one prepared UPDATE per row in one transaction. Each
 // run is its own child process, so its peak RSS is its own. Goal: ratio <= 1.5
-// in every format, peak RSS under 512 MB.
+// in every format, peak RSS under 512 MB. CORVALE_BENCH_VIDEOS sets the number of
+// videos; CORVALE_BENCH_PROFILE names a folder for a CPU profile of each run.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -56,7 +57,7 @@ interface Run {
 }
 
 function child(mode: string, format: string, file: string): Run {
-  const out = spawnSync(process.execPath, [...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF] : []), '--import', 'tsx', path.join(here, 'documents', 'run.ts'), mode, userData, format, file], {
+  const out = spawnSync(process.execPath, [...(process.env.CORVALE_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.CORVALE_BENCH_PROFILE] : []), '--import', 'tsx', path.join(here, 'documents', 'run.ts'), mode, userData, format, file], {
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
   });
