@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCollectWorker } from '../../../app/src/main/workers/collectWorker';
@@ -179,15 +179,24 @@ describe('collect through the queue', () => {
 
   it('completes a document without rows with its message and sends no event', async () => {
     addVideo({ title: 'x' });
-    const id = collect([writeText(core.dir, 'header.csv', '\ufeff标题,年份\r\n')]);
-    const { status, result, params } = await finish(id);
-    expect(status).toBe('completed');
-    expect(result).toEqual({ collectedItems: 0, failedItems: 0, message: '文档无有效数据行' });
-    expect(params).not.toHaveProperty('videos');
+    for (const content of ['\ufeff标题,年份\r\n', '']) {
+      const id = collect([writeText(core.dir, 'header.csv', content)]);
+      const { status, result, params } = await finish(id);
+      expect(status).toBe('completed');
+      expect(result).toEqual({ collectedItems: 0, failedItems: 0, message: '文档无有效数据行' });
+      expect(params).not.toHaveProperty('videos');
+    }
     expect(updates()).toEqual([]);
   });
 
   it('fails on bad documents with a clear reason and changes no row', async () => {
+    const sparse = (): string => {
+      const file = path.join(core.dir, 'sparse.csv');
+      const fd = openSync(file, 'w');
+      ftruncateSync(fd, 300 * 1024 * 1024);
+      closeSync(fd);
+      return file;
+    };
     const v = addVideo({ title: 'keep', subtitle: '' });
     const good = writeText(core.dir, 'good.csv', `ID,副标题,标签\n${v},changed,新标签\n`);
     const cases: [string[], string | RegExp][] = [
@@ -198,6 +207,12 @@ describe('collect through the queue', () => {
       [[writeText(core.dir, 'open.csv', 'ID,副标题\n1,"x\n')], /^解析文档失败：open\.csv：Quote Not Closed/],
       [[writeText(core.dir, 'bad.xlsx', 'PK but not really')], /^解析文档失败：bad\.xlsx：/],
       [[writeText(core.dir, 'obj.json', '{}')], '解析文档失败：JSON 文件需为数组结构'],
+      [[writeText(core.dir, 'empty.xlsx', '')], /^解析文档失败：empty\.xlsx：/],
+      [[writeText(core.dir, 'empty.json', '')], /^解析文档失败：empty\.json：/],
+      [[writeText(core.dir, 'junk.json', 'not json at all')], /^解析文档失败：junk\.json：/],
+      [[writeText(core.dir, 'junk.csv', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00]))], '解析文档失败：junk.csv 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试'],
+      [[writeText(core.dir, 'utf16.csv', Buffer.from(`\ufeffID,副标题\r\n${v},x\r\n`, 'utf16le'))], '解析文档失败：utf16.csv 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试'],
+      [[good, sparse()], '解析文档失败：sparse.csv 超过 256 MiB，无法读取'],
     ];
     const before = snapshot();
     for (const [files, message] of cases) {
