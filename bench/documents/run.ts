@@ -9,6 +9,7 @@ import { getDb, initDatabase } from '../../app/src/main/services/database';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../app/src/main/services/tasks/taskLists';
 import { setExplicitUserDataRoot } from '../../app/src/main/services/userData';
+import { registerBuiltInWorkers } from '../../app/src/main/workers';
 import { DEFAULT_EXPORT_FIELD_KEYS, EXPORT_FIELDS } from '../../app/src/shared/exportFieldKeys';
 import { buildCollectTaskPayload, buildExportTaskPayload } from '../../app/src/shared/taskPayloads';
 
@@ -16,6 +17,7 @@ const [mode, userData, format, target] = process.argv.slice(2);
 setPackagedOverride(true);
 setExplicitUserDataRoot(userData);
 initDatabase();
+registerBuiltInWorkers();
 const db = getDb();
 
 async function viaQueue(payload: { type: string; params: object }): Promise<Record<string, any>> {

@@ -7,16 +7,19 @@ import { getDb } from '../../../app/src/main/services/database';
 import { listDict } from '../../../app/src/main/services/catalogue/dictionaries';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { createRecordingSink } from '../../helpers/windowSeam';
 import { buildCollectTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';
 import { openTaskCore, row, waitFor } from '../tasks/helpers';
+import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 import { snapshot, writeText, writeWorkbook } from './fixtures';
 
 let core: ReturnType<typeof openTaskCore>;
 let sink: ReturnType<typeof createRecordingSink>;
 beforeEach(() => {
   core = openTaskCore();
+  registerBuiltInWorkers();
   sink = createRecordingSink();
   setWindowEventSink(sink);
   startTaskQueue({ tickMs: 20 });

@@ -12,12 +12,14 @@ import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../app/src/shared/exportFieldKe
 import { buildExportTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';
 import { openTaskCore, row, waitFor } from '../tasks/helpers';
+import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 
 let core: ReturnType<typeof openTaskCore>;
 let home: string;
 let savedHome: string | undefined;
 beforeEach(() => {
   core = openTaskCore();
+  registerBuiltInWorkers();
   home = path.join(core.dir, 'home');
   mkdirSync(home);
   savedHome = process.env.HOME;

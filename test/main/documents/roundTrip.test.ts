@@ -10,11 +10,13 @@ import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../app/src/shared/exportFieldKe
 import { buildCollectTaskPayload, buildExportTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';
 import { openTaskCore, row, waitFor } from '../tasks/helpers';
+import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 import path from 'node:path';
 
 let core: ReturnType<typeof openTaskCore>;
 beforeEach(() => {
   core = openTaskCore();
+  registerBuiltInWorkers();
   startTaskQueue({ tickMs: 20 });
 });
 afterEach(async () => {
