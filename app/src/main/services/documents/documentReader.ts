@@ -181,6 +181,8 @@ interface SheetInfo {
 interface WorksheetStream extends AsyncIterable<ExcelJS.Row> {
   id: number | string;
   name?: string;
+  /** The sheet's XML; a skipped sheet's is closed unread. */
+  iterator?: { destroy?(): void };
 }
 
 /** Whether an emitted worksheet is the first sheet in tab order (not the sheet with id 1). */
@@ -205,9 +207,16 @@ async function readXlsx(file: string, name: string, budget: RowBudget): Promise<
     entries: 'ignore',
   });
   const table = new TableRows(budget);
+  let read = false;
   try {
+    // The walk goes on past the first sheet: the reader parks sheets that come before the
+    // shared strings in temporary files and removes each only once the walk has passed it.
     for await (const sheet of reader as unknown as AsyncIterable<WorksheetStream>) {
-      if (!isFirstTab(reader as unknown as Record<string, any>, sheet)) continue;
+      if (read || !isFirstTab(reader as unknown as Record<string, any>, sheet)) {
+        sheet.iterator?.destroy?.();
+        continue;
+      }
+      read = true;
       for await (const row of sheet) {
         const cells: unknown[] = [];
         row.eachCell({ includeEmpty: false }, (cell, col) => {
@@ -216,7 +225,6 @@ async function readXlsx(file: string, name: string, budget: RowBudget): Promise<
         for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = '';
         table.add(cells);
       }
-      break;
     }
   } catch (error) {
     throw damaged(name, error);
