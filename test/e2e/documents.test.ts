@@ -99,6 +99,7 @@ it('collects titles from the downloaded template and exports them to a file', { 
   expect(first).toMatchObject({ subtitle: '副 0', year: 2001, user_rating: 8.5, description: '简介, "带引号"', is_zipped_high: 1, is_zipped_comp: 0 });
   expect(JSON.parse(first.tag_ids)).toHaveLength(2);
   expect(JSON.parse(first.actor_ids)).toHaveLength(2);
+  expect([JSON.parse(first.genre_ids).length, JSON.parse(first.director_ids).length]).toEqual([1, 1]);
 
   const empty = await settled(
     (await sendTask(buildCollectTaskPayload({ filePaths: [untouched.path], overwriteAll: false, scope: 'all', selectedIds: [], filters: {} }, new Date()))).id,

@@ -8,6 +8,7 @@ import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/s
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { runExportWorker } from '../../../app/src/main/workers/exportWorker';
+import { measureColumnWidths } from '../../../app/src/main/services/documents/exportWriter';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../app/src/shared/exportFieldKeys';
 import { buildExportTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';
@@ -209,5 +210,38 @@ describe('a stopped export', () => {
     expect(typeof stored.outputPath).toBe('string');
     expect(existsSync(stored.outputPath as string)).toBe(false);
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('export phases and widths', () => {
+  it('writes its phase texts in order and counts widths in code points', async () => {
+    for (let i = 0; i < 250; i++) addVideo({ title: `v${i}` });
+    const task = exportTask({ folder: path.join(core.dir, 'out'), format: 'excel' });
+    const phases: unknown[] = [];
+    const progress: unknown[] = [];
+    const context: WorkerContext = {
+      taskId: task,
+      type: 'export',
+      params: JSON.parse(row(task).params!),
+      signal: new AbortController().signal,
+      shouldStop: () => false,
+      stopReason: () => null,
+      updateProgress: async (value) => void progress.push(value),
+      updateParams: async (patch) => void (patch.remainingTime !== undefined && phases.push(patch.remainingTime)),
+      log: () => {},
+    };
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    try {
+      expect((await runExportWorker(context)).outcome).toBe('completed');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(phases).toEqual(['正在查询数据库…', '正在处理数据…', '正在写入文件…', '已完成']);
+    expect(progress).toEqual([5, 10, 30, 40, 80, 100]);
+
+    const rows = async function* () {
+      yield ['🎬'.repeat(30), 'x'];
+    };
+    expect(await measureColumnWidths(['标题', '很长的表头文字'], { rows })).toEqual([32, 9]);
   });
 });
