@@ -189,18 +189,17 @@ describe('export through the queue', () => {
 
 describe('a stopped export', () => {
   it.each(['csv', 'json', 'excel'])('deletes its partial %s file and keeps the recorded path for the next run', async (format) => {
-    for (let i = 0; i < 450; i++) addVideo({ title: `v${i}` });
+    for (let i = 0; i < 1200; i++) addVideo({ title: `v${i}` });
     const folder = path.join(core.dir, 'out');
     const task = exportTask({ folder, format });
     const stored: Record<string, unknown> = {};
-    let rowsSeen = 0;
     const context: WorkerContext = {
       taskId: task,
       type: 'export',
       params: JSON.parse(row(task).params!),
       signal: new AbortController().signal,
-      // Asked once per row while the file is written: stop half-way.
-      shouldStop: () => stored.outputPath !== undefined && ++rowsSeen > 200,
+      // Asked after each batch of rows once the file is open: stop after the first.
+      shouldStop: () => stored.outputPath !== undefined,
       stopReason: () => 'paused',
       updateProgress: async () => {},
       updateParams: async (patch) => void Object.assign(stored, patch),
@@ -240,7 +239,7 @@ describe('export phases and widths', () => {
     expect(progress).toEqual([5, 10, 30, 40, 80, 100]);
 
     const rows = async function* () {
-      yield ['🎬'.repeat(30), 'x'];
+      yield [['🎬'.repeat(30), 'x']];
     };
     expect(await measureColumnWidths(['标题', '很长的表头文字'], { rows })).toEqual([32, 9]);
   });

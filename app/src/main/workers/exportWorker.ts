@@ -156,15 +156,15 @@ function foundIds(ids: number[]): number[] {
   return found;
 }
 
-/** The rows of the given ids, ascending, as value lists of `columns`; read a chunk at a time. */
-function* videoRows(ids: number[], columns: string[]): Generator<unknown[]> {
+/** The rows of the given ids, ascending, as value lists of `columns`: one chunk of ids per batch. */
+function* videoRowBatches(ids: number[], columns: string[]): Generator<unknown[][]> {
   const db = getDb();
   const select = (n: number) =>
     db.prepare(`SELECT ${columns.join(', ')} FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
   const full = select(Math.min(ID_CHUNK, ids.length));
   for (let i = 0; i < ids.length; i += ID_CHUNK) {
     const chunk = ids.slice(i, i + ID_CHUNK);
-    yield* (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as unknown[][];
+    yield (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as unknown[][];
   }
 }
 
@@ -265,10 +265,12 @@ export async function runExportWorker(context: WorkerContext): Promise<WorkerOut
   const source: ExportRowSource = {
     async *rows() {
       items.length = 0;
-      for (const row of videoRows(found, columns)) {
-        const title = row[titleAt];
-        items.push({ title: typeof title === 'string' ? title : '', filename: fileNameOf(row[nameAt], row[pathAt]) });
-        yield fields.map((spec, i) => renderValue(spec, row[fieldAt[i]], names));
+      for (const batch of videoRowBatches(found, columns)) {
+        yield batch.map((row) => {
+          const title = row[titleAt];
+          items.push({ title: typeof title === 'string' ? title : '', filename: fileNameOf(row[nameAt], row[pathAt]) });
+          return fields.map((spec, i) => renderValue(spec, row[fieldAt[i]], names));
+        });
       }
     },
   };
@@ -282,11 +284,14 @@ export async function runExportWorker(context: WorkerContext): Promise<WorkerOut
     await context.updateProgress(80);
     await context.updateParams({ exportedItems: written, remainingTime: '正在写入文件…' });
   };
-  const onRow = async (): Promise<void> => {
-    written++;
+  // Asked after every batch of rows; progress reaches the row when a hundred more are
+  // written and 800 ms have passed since the last write.
+  const afterRows = async (count: number): Promise<void> => {
+    const before = written;
+    written += count;
     if (context.shouldStop()) throw new Stopped();
-    if (written === total) return enterFinish();
-    if (written % 100 !== 0) return;
+    if (written >= total) return enterFinish();
+    if (Math.floor(written / 100) === Math.floor(before / 100)) return;
     if (Date.now() - lastFlush >= FLUSH_MIN_INTERVAL_MS) {
       lastFlush = Date.now();
       await context.updateProgress(Math.round(40 + (written / total) * 40));
@@ -297,7 +302,7 @@ export async function runExportWorker(context: WorkerContext): Promise<WorkerOut
 
   await context.updateParams({ remainingTime: '正在处理数据…' });
   try {
-    await writeExportFile(format, output.fd, fields.map((f) => f.header), source, onRow);
+    await writeExportFile(format, output.fd, fields.map((f) => f.header), source, afterRows);
   } catch (error) {
     removeQuietly(output.file);
     if (error instanceof Stopped) return { outcome: context.stopReason() ?? 'paused' };

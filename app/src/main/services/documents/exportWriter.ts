@@ -14,9 +14,12 @@ export const SHEET_NAME = '导出数据';
 export const MAX_COLUMN_WIDTH = 50;
 
 export interface ExportRowSource {
-  /** Walks the rows from the first; may be called more than once. */
-  rows(): AsyncIterable<ExportCell[]>;
+  /** Walks the rows from the first, a batch at a time; may be called more than once. */
+  rows(): AsyncIterable<ExportCell[][]>;
 }
+
+/** Runs after each batch with the number of rows in it (progress, stop checks); may throw to end the export. */
+export type AfterRows = (count: number) => Promise<void>;
 
 const codePoints = (text: string): number => {
   let n = 0;
@@ -29,10 +32,12 @@ const cellText = (cell: ExportCell): string => (cell === null || cell === undefi
 /** Longest text of each column, header included, plus 2, at most 50; counted in code points. */
 export async function measureColumnWidths(headers: readonly string[], source: ExportRowSource): Promise<number[]> {
   const longest = headers.map(codePoints);
-  for await (const row of source.rows()) {
-    for (let i = 0; i < headers.length; i++) {
-      const text = cellText(row[i]);
-      if (text.length > longest[i]) longest[i] = Math.max(longest[i], codePoints(text));
+  for await (const batch of source.rows()) {
+    for (const row of batch) {
+      for (let i = 0; i < headers.length; i++) {
+        const text = cellText(row[i]);
+        if (text.length > longest[i]) longest[i] = Math.max(longest[i], codePoints(text));
+      }
     }
   }
   return longest.map((n) => Math.min(MAX_COLUMN_WIDTH, n + 2));
@@ -62,48 +67,52 @@ async function guarded(stream: WriteStream, work: () => Promise<void>): Promise<
   await Promise.race([work(), failure]);
 }
 
-async function writeCsv(stream: WriteStream, headers: readonly string[], source: ExportRowSource, onRow: () => Promise<void>): Promise<void> {
+const blankForMissing = (row: ExportCell[]): ExportCell[] => row.map((cell) => (cell === null || cell === undefined ? '' : cell));
+
+async function writeCsv(stream: WriteStream, headers: readonly string[], source: ExportRowSource, afterRows: AfterRows): Promise<void> {
   // The library quotes only the record delimiter itself; a lone CR or LF inside a cell must be quoted too.
   const csv = stringify({ bom: true, record_delimiter: '\r\n', eof: false, quoted_match: /[\r\n]/ });
   csv.pipe(stream);
-  const put = async (record: unknown[]): Promise<void> => {
-    if (!csv.write(record)) await once(csv, 'drain');
-  };
-  await put([...headers]);
-  for await (const row of source.rows()) {
-    await put(row.map((cell) => (cell === null || cell === undefined ? '' : cell)));
-    await onRow();
+  let full = !csv.write([...headers]);
+  for await (const batch of source.rows()) {
+    for (const row of batch) full = !csv.write(blankForMissing(row)) || full;
+    if (full) await once(csv, 'drain');
+    full = false;
+    await afterRows(batch.length);
   }
   csv.end();
   await once(stream, 'close');
 }
 
-/** Byte for byte what JSON.stringify(list, null, 2) gives, one record at a time. */
-async function writeJson(stream: WriteStream, headers: readonly string[], source: ExportRowSource, onRow: () => Promise<void>): Promise<void> {
+/** Byte for byte what JSON.stringify(list, null, 2) gives, a batch of records at a time. */
+async function writeJson(stream: WriteStream, headers: readonly string[], source: ExportRowSource, afterRows: AfterRows): Promise<void> {
   let first = true;
-  for await (const row of source.rows()) {
-    const record: Record<string, ExportCell> = {};
-    headers.forEach((header, i) => {
-      record[header] = row[i] === null || row[i] === undefined ? '' : row[i];
-    });
-    const text = JSON.stringify(record, null, 2).replace(/\n/g, '\n  ');
-    await write(stream, `${first ? '[\n  ' : ',\n  '}${text}`);
-    first = false;
-    await onRow();
+  for await (const batch of source.rows()) {
+    let text = '';
+    for (const row of batch) {
+      const record: Record<string, ExportCell> = {};
+      headers.forEach((header, i) => {
+        record[header] = row[i] === null || row[i] === undefined ? '' : row[i];
+      });
+      text += `${first ? '[\n  ' : ',\n  '}${JSON.stringify(record, null, 2).replace(/\n/g, '\n  ')}`;
+      first = false;
+    }
+    await write(stream, text);
+    await afterRows(batch.length);
   }
   await write(stream, first ? '[]' : '\n]');
   await finish(stream);
 }
 
-async function writeXlsx(stream: WriteStream, headers: readonly string[], source: ExportRowSource, onRow: () => Promise<void>): Promise<void> {
+async function writeXlsx(stream: WriteStream, headers: readonly string[], source: ExportRowSource, afterRows: AfterRows): Promise<void> {
   const widths = await measureColumnWidths(headers, source);
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: false, useSharedStrings: false });
   const sheet = workbook.addWorksheet(SHEET_NAME);
   sheet.columns = headers.map((header, i) => ({ key: String(i), width: widths[i] }));
   sheet.addRow([...headers]).commit();
-  for await (const row of source.rows()) {
-    sheet.addRow(row.map((cell) => (cell === null || cell === undefined ? '' : cell))).commit();
-    await onRow();
+  for await (const batch of source.rows()) {
+    for (const row of batch) sheet.addRow(blankForMissing(row)).commit();
+    await afterRows(batch.length);
   }
   sheet.commit();
   const closed = once(stream, 'close');
@@ -111,26 +120,22 @@ async function writeXlsx(stream: WriteStream, headers: readonly string[], source
   await closed;
 }
 
-/**
- * Writes the whole file through `fd` and closes it. `onRow` runs after each
- * row (progress and stop checks); it may throw to end the export, and the
- * caller deletes the partial file.
- */
+/** Writes the whole file through `fd` and closes it; after a failure the caller deletes the partial file. */
 export async function writeExportFile(
   format: ExportFormat,
   fd: number,
   headers: readonly string[],
   source: ExportRowSource,
-  onRow: () => Promise<void>,
+  afterRows: AfterRows,
 ): Promise<void> {
   const stream = fileStream(fd);
   try {
     await guarded(stream, () =>
       format === 'excel'
-        ? writeXlsx(stream, headers, source, onRow)
+        ? writeXlsx(stream, headers, source, afterRows)
         : format === 'json'
-          ? writeJson(stream, headers, source, onRow)
-          : writeCsv(stream, headers, source, onRow),
+          ? writeJson(stream, headers, source, afterRows)
+          : writeCsv(stream, headers, source, afterRows),
     );
   } finally {
     if (!stream.destroyed) stream.destroy();
