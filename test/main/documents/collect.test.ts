@@ -2,7 +2,6 @@ import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCollectWorker } from '../../../app/src/main/workers/collectWorker';
-import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { getDb } from '../../../app/src/main/services/database';
 import { listDict } from '../../../app/src/main/services/catalogue/dictionaries';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
@@ -13,7 +12,7 @@ import { buildCollectTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';
 import { openTaskCore, row, waitFor } from '../tasks/helpers';
 import { registerBuiltInWorkers } from '../../../app/src/main/workers';
-import { snapshot, writeText, writeWorkbook } from './fixtures';
+import { recordingContext, snapshot, writeText, writeWorkbook } from './fixtures';
 
 let core: ReturnType<typeof openTaskCore>;
 let sink: ReturnType<typeof createRecordingSink>;
@@ -248,19 +247,7 @@ describe('collect progress writes', () => {
     const ids = Array.from({ length: 3000 }, (_, i) => addVideo({ title: `t${i}` }));
     const file = writeText(core.dir, 'many.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`)].join('\n'));
     const task = collect([file]);
-    const writes: Record<string, unknown>[] = [];
-    const progress: unknown[] = [];
-    const context: WorkerContext = {
-      taskId: task,
-      type: 'collect',
-      params: JSON.parse(row(task).params!),
-      signal: new AbortController().signal,
-      shouldStop: () => false,
-      stopReason: () => null,
-      updateProgress: async (value) => void progress.push(value),
-      updateParams: async (patch) => void writes.push(patch),
-      log: () => {},
-    };
+    const { context, writes, progress } = recordingContext(task);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const outcome = await runCollectWorker(context);

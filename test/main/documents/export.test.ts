@@ -6,12 +6,12 @@ import { getDb } from '../../../app/src/main/services/database';
 import { getOrCreateSync } from '../../../app/src/main/services/catalogue/dictionaries';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
-import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { runExportWorker } from '../../../app/src/main/workers/exportWorker';
 import { measureColumnWidths } from '../../../app/src/main/services/documents/exportWriter';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../app/src/shared/exportFieldKeys';
 import { buildExportTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { addVideo } from '../catalogue/catalogueHelpers';
+import { recordingContext } from './fixtures';
 import { openTaskCore, row, waitFor } from '../tasks/helpers';
 import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 
@@ -192,19 +192,8 @@ describe('a stopped export', () => {
     for (let i = 0; i < 1200; i++) addVideo({ title: `v${i}` });
     const folder = path.join(core.dir, 'out');
     const task = exportTask({ folder, format });
-    const stored: Record<string, unknown> = {};
-    const context: WorkerContext = {
-      taskId: task,
-      type: 'export',
-      params: JSON.parse(row(task).params!),
-      signal: new AbortController().signal,
-      // Asked after each batch of rows once the file is open: stop after the first.
-      shouldStop: () => stored.outputPath !== undefined,
-      stopReason: () => 'paused',
-      updateProgress: async () => {},
-      updateParams: async (patch) => void Object.assign(stored, patch),
-      log: () => {},
-    };
+    // Asked after each batch of rows once the file is open: stop after the first.
+    const { context, params: stored } = recordingContext(task, () => stored.outputPath !== undefined);
     expect(await runExportWorker(context)).toEqual({ outcome: 'paused' });
     expect(typeof stored.outputPath).toBe('string');
     expect(existsSync(stored.outputPath as string)).toBe(false);
@@ -216,26 +205,14 @@ describe('export phases and widths', () => {
   it('writes its phase texts in order and counts widths in code points', async () => {
     for (let i = 0; i < 250; i++) addVideo({ title: `v${i}` });
     const task = exportTask({ folder: path.join(core.dir, 'out'), format: 'excel' });
-    const phases: unknown[] = [];
-    const progress: unknown[] = [];
-    const context: WorkerContext = {
-      taskId: task,
-      type: 'export',
-      params: JSON.parse(row(task).params!),
-      signal: new AbortController().signal,
-      shouldStop: () => false,
-      stopReason: () => null,
-      updateProgress: async (value) => void progress.push(value),
-      updateParams: async (patch) => void (patch.remainingTime !== undefined && phases.push(patch.remainingTime)),
-      log: () => {},
-    };
+    const { context, writes, progress } = recordingContext(task);
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     try {
       expect((await runExportWorker(context)).outcome).toBe('completed');
     } finally {
       vi.useRealTimers();
     }
-    expect(phases).toEqual(['正在查询数据库…', '正在处理数据…', '正在写入文件…', '已完成']);
+    expect(writes.map((w) => w.remainingTime).filter((t) => t !== undefined)).toEqual(['正在查询数据库…', '正在处理数据…', '正在写入文件…', '已完成']);
     expect(progress).toEqual([5, 10, 30, 40, 80, 100]);
 
     const rows = async function* () {

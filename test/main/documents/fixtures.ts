@@ -5,6 +5,7 @@ import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createDeflateRaw, crc32 } from 'node:zlib';
 import { getDb } from '../../../app/src/main/services/database';
+import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 
 export type Sheet = { name: string; rows: unknown[][]; orderNo?: number };
 
@@ -70,4 +71,31 @@ export async function writeZipBomb(file: string, bytes: number): Promise<void> {
   const fd = openSync(file, 'w');
   for (const b of [local, name, data, central, name, end]) writeSync(fd, b);
   closeSync(fd);
+}
+
+/**
+ * A worker context over a task row that records every write instead of storing
+ * it: `params` holds the merged params, `writes` each params patch, `progress`
+ * each progress value. A test drives the stop check itself.
+ */
+export function recordingContext(taskId: number, stop: () => boolean = () => false) {
+  const row = getDb().prepare('SELECT type, params FROM tasks WHERE id = ?').get(taskId) as { type: string; params: string };
+  const params: Record<string, unknown> = {};
+  const writes: Record<string, unknown>[] = [];
+  const progress: unknown[] = [];
+  const context: WorkerContext = {
+    taskId,
+    type: row.type,
+    params: JSON.parse(row.params),
+    signal: new AbortController().signal,
+    shouldStop: stop,
+    stopReason: () => (stop() ? 'paused' : null),
+    updateProgress: async (value) => void progress.push(value),
+    updateParams: async (patch) => {
+      writes.push(patch);
+      Object.assign(params, patch);
+    },
+    log: () => {},
+  };
+  return { context, params, writes, progress };
 }
