@@ -78,7 +78,7 @@ describe('cell values', () => {
       ]),
     );
     expect({ ...row }).toEqual({ year: 2020, user_rating: 7.5, title: '', is_zipped_comp: true, actor_ids: '甲,乙', id: 42 });
-    expect(Object.getPrototypeOf(row)).toBeNull();
+    expect(Object.keys(row)).toEqual(['year', 'user_rating', 'title', 'is_zipped_comp', 'actor_ids', 'id']);
     expect({ ...normalizeRow({ 年份: '2020年', year: undefined }) }).toEqual({ year: '' });
     expect({ ...normalizeRow({ 年份: '   ' }) }).toEqual({ year: '' });
     expect({ ...normalizeRow({ 年份: '2020年' }) }).toEqual({ year: '' });
@@ -130,6 +130,29 @@ describe('files', () => {
     const list = writeText(dir, 'c.json', '\ufeff' + JSON.stringify([{ 标题: 'j', __proto__: 'p', tags: ['a', 'b'] }, 3, null]));
     expect(plain((await parseFile(list)).rows)).toEqual([{ title: 'j', tag_ids: 'a,b' }, {}, {}]);
     await expect(parseFile(writeText(dir, 'd.json', '{"标题":"x"}'))).rejects.toThrow(/^JSON 文件需为数组结构$/);
+  });
+
+  it.each([
+    ['brackets and quotes inside texts', '[{"标题":"a],[{\\"b\\"}"} , {"tags":["x","y]"]}]', [{ title: 'a],[{"b"}' }, { tag_ids: 'x,y]' }]],
+    ['an empty list', ' [ ] ', []],
+    ['nested lists and numbers', '[[1,[2]],{"年份":"19 99"},-1.5e2]', [{}, { year: 1999 }, {}]],
+  ])('reads JSON element by element: %s', async (_, text, rows) => {
+    expect(plain((await parseFile(writeText(dir, 'el.json', text))).rows)).toEqual(rows);
+  });
+
+  it.each([
+    ['a trailing comma', '[{"标题":"a"},]'],
+    ['text after the list', '[{"标题":"a"}] x'],
+    ['an unclosed text', '[{"标题":"a}]'],
+    ['a missing value', '[1,,2]'],
+  ])('fails JSON with %s with the parser\'s own words', async (_, text) => {
+    let parserMessage = '';
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    await expect(parseFile(writeText(dir, 'bad.json', text))).rejects.toThrow(`bad.json：${parserMessage}`);
   });
 
   it('concatenates files in order and fails the whole read at the first bad file', async () => {

@@ -236,27 +236,86 @@ async function readXlsx(file: string, name: string, budget: RowBudget): Promise<
 
 // ---- JSON
 
+/**
+ * The text spans of the top-level elements of a JSON array text, or null when
+ * the text is no array or its brackets or strings do not close. Parsing element
+ * by element keeps only one record's tree in memory beside the text.
+ */
+export function topLevelElements(text: string): [number, number][] | null {
+  let i = 0;
+  const n = text.length;
+  const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 0x5b) return null; // [
+  const spans: [number, number][] = [];
+  let depth = 0;
+  let start = i + 1;
+  let inString = false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) depth++;
+    else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      if (depth === 0) {
+        spans.push([start, i]);
+        break;
+      }
+    } else if (c === 0x2c && depth === 1) {
+      spans.push([start, i]);
+      start = i + 1;
+    }
+  }
+  if (depth !== 0 || inString || i >= n) return null;
+  for (i++; i < n; i++) if (!isSpace(text.charCodeAt(i))) return null;
+  // "[]" and "[ ]" hold no element.
+  if (spans.length === 1 && text.slice(spans[0][0], spans[0][1]).trim() === '') return [];
+  return spans;
+}
+
 async function readJson(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
   checkSize(file, name);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw damaged(name, error);
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const normalize = (item: unknown): NormalizedRow =>
+    item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null);
+  const spans = topLevelElements(text);
+  if (spans) {
+    if (spans.length > budget.left) throw new DocumentError(tooManyRows().message);
+    const rows: NormalizedRow[] = new Array(spans.length);
+    let ok = true;
+    for (let i = 0; i < spans.length && ok; i++) {
+      try {
+        rows[i] = normalize(JSON.parse(text.slice(spans[i][0], spans[i][1])));
+      } catch {
+        ok = false; // the whole text is parsed below, for the parser's own words
+      }
+    }
+    if (ok) {
+      budget.left -= spans.length;
+      return rows;
+    }
+  }
   let value: unknown;
   try {
-    const text = await readFile(file, 'utf8');
-    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    value = JSON.parse(text);
   } catch (error) {
     throw damaged(name, error);
   }
   if (!Array.isArray(value)) throw new DocumentError('JSON 文件需为数组结构');
   if (value.length > budget.left) throw new DocumentError(tooManyRows().message);
   budget.left -= value.length;
-  const list = value as unknown[];
-  const rows: NormalizedRow[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i];
-    rows[i] = item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null);
-    // Each parsed record is let go once normalised, so the two never sit in memory whole together.
-    list[i] = null;
-  }
-  return rows;
+  return value.map(normalize);
 }
 
 // ---- entry points
