@@ -218,7 +218,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     };
   };
   // The item list grows with every row and each write stores it whole: the writes are kept
-  // at least 800 ms apart and take at most about a tenth of the time, whatever the length.
+  // at least 800 ms apart and take at most about a twentieth of the time, whatever the length.
   let lastFlush = Date.now();
   let flushInterval = FLUSH_MIN_INTERVAL_MS;
   const flush = async (): Promise<void> => {
@@ -226,7 +226,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     await context.updateParams(figures());
     await context.updateProgress(Math.round(5 + ((collected + failed) / total) * 90));
     lastFlush = Date.now();
-    flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 9);
+    flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 19);
   };
 
   const readCurrent = db.prepare(

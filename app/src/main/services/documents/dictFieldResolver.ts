@@ -51,7 +51,7 @@ const lookUpOrCreate: DictNameLookup = (type, name) => getOrCreateSync(type, nam
  * it: after a wait (someone may have renamed or deleted an entry) and after a
  * rolled-back row (whose created names are gone again).
  */
-export function createCachedLookup(): DictNameLookup & { clear(): void } {
+export function createCachedLookup(): DictNameLookup & { clear(): void; cells: Map<string, string> } {
   const cache = new Map<string, string>();
   const lookup = ((type: DictType, name: string) => {
     const key = `${type}\u0000${name.trim()}`;
@@ -61,8 +61,13 @@ export function createCachedLookup(): DictNameLookup & { clear(): void } {
       cache.set(key, id);
     }
     return id;
-  }) as DictNameLookup & { clear(): void };
-  lookup.clear = () => cache.clear();
+  }) as DictNameLookup & { clear(): void; cells: Map<string, string> };
+  // Whole cells repeat even more than names (one genre, the same cast): their id lists too.
+  lookup.cells = new Map();
+  lookup.clear = () => {
+    cache.clear();
+    lookup.cells.clear();
+  };
   return lookup;
 }
 
@@ -83,16 +88,30 @@ export function resolveDictField(type: unknown, value: unknown, lookup: DictName
   return ids;
 }
 
+const CELL_CACHE_LIMIT = 50_000;
+
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
 
 /** The row's patch; dictionary names are created here, before any merge or check. */
 export function rowToVideoPatch(row: NormalizedRow, lookup: DictNameLookup = lookUpOrCreate): Record<string, unknown> {
   const patch: Record<string, unknown> = {};
-  const lists: Record<string, string[]> = {};
+  const cells = (lookup as { cells?: Map<string, string> }).cells;
   for (const [fieldName, type] of DICT_FIELDS) {
     const value = row[fieldName];
     if (isEmpty(value)) continue;
-    lists[fieldName] = resolveDictField(type, value, lookup);
+    const key = cells ? `${type}\u0000${String(value)}` : '';
+    const known = cells?.get(key);
+    if (known !== undefined) {
+      if (known !== '') patch[fieldName] = known;
+      continue;
+    }
+    const ids = resolveDictField(type, value, lookup);
+    const text = ids.length > 0 ? JSON.stringify(ids) : '';
+    if (cells) {
+      if (cells.size >= CELL_CACHE_LIMIT) cells.clear();
+      cells.set(key, text);
+    }
+    if (text !== '') patch[fieldName] = text;
   }
   for (const key of ['title', 'subtitle', 'description'] as const) {
     const value = row[key];
@@ -105,10 +124,6 @@ export function rowToVideoPatch(row: NormalizedRow, lookup: DictNameLookup = loo
     if (isEmpty(value)) continue;
     const n = typeof value === 'number' ? value : Number(value);
     if (Number.isFinite(n)) patch[key] = n;
-  }
-  for (const [fieldName] of DICT_FIELDS) {
-    const ids = lists[fieldName];
-    if (ids && ids.length > 0) patch[fieldName] = JSON.stringify(ids);
   }
   for (const key of ['is_zipped_high', 'is_zipped_comp'] as const) {
     if (typeof row[key] === 'boolean') patch[key] = row[key];
