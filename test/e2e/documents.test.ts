@@ -13,7 +13,7 @@ import { executeImportNow } from '../../app/src/main/services/media/importServic
 import { getDb } from '../../app/src/main/services/database';
 import { buildCollectTaskPayload, buildExportTaskPayload } from '../../app/src/shared/taskPayloads';
 import { startApp, type TestApp } from './harness';
-import { makeFixtureVideos } from './shellSupport';
+import { makeFixtureVideos } from '../helpers/media';
 
 let media: string;
 let t: TestApp;
