@@ -234,6 +234,12 @@ export async function initSubtitleTracks(): Promise<void> {
 }
 
 export function setupPlayerSettings(): void {
+  // A save still waiting when the window goes is dropped with it, even while the page lingers.
+  window.addEventListener('pagehide', () => {
+    if (settingsTimer) clearTimeout(settingsTimer);
+    if (trackPrefTimer) clearTimeout(trackPrefTimer);
+    settingsTimer = trackPrefTimer = null;
+  });
   hooks.applyStoredPlayerSettings = loadPlayerSettings;
   hooks.savePlayerSettings = savePlayerSettings;
   hooks.startSubtitleDiscovery = () => void initSubtitleTracks();
