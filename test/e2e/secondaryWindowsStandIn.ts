@@ -29,6 +29,7 @@ const NAMESPACES: Record<string, string[]> = {
 };
 const SUBSCRIPTIONS: Record<string, string> = {
   onMaximized: 'window:maximized',
+  checkDuplicateOnReset: 'checkDuplicate:resetToStep1',
   'video.onUpdated': 'video:updated',
   'streaming.onStateChanged': 'streaming:stateChanged',
   'streaming.onRequestCloseConfirm': 'streaming:requestCloseConfirm',
