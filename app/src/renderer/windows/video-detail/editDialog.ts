@@ -1,9 +1,9 @@
 // The dialog "编辑基础信息": poster, title, subtitle, rating, year, description
 // and the four dictionary links of this window's video, saved as one patch.
 // A new poster stays a temporary file of the core until the save promotes it.
-import { validateMetadataPatch } from '../../../main/services/catalogue/metadataValidator';
-import { buildTitleFromFilename } from '../../../main/utils/titlePattern';
-import { buildFileUrlFromPath } from '../shared/fileUrl';
+import { validateMetadataPatch } from '../../../shared/metadataValidator';
+import { buildTitleFromFilename } from '../../../shared/titlePattern';
+import { buildFileUrlFromPath } from '../../../shared/fileUrl';
 import { bridge, byId, errorText, globals, isFn, notify } from '../shared/bridge';
 import { getDicts, loadAndRenderVideo, type DictItem, type DictType } from './shared/infoPanel';
 import { current, type VideoRecord } from './shared/state';
