@@ -6,7 +6,7 @@ import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makePlayerFixture, openPlayer, videoRow, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
-import { decodeQr } from './qrDecode';
+import { decodeQr, readQrImageIn } from './qrDecode';
 import { ensureBuilt, type StandIn } from './secondaryWindowsStandIn';
 
 let fx: PlayerFixture;
@@ -257,17 +257,7 @@ describe('sharing card', () => {
       qr: document.querySelectorAll('#streamingQrContainer img').length,
     }));
   async function readQr(p: Page): Promise<string> {
-    const img = await p.evaluate(async () => {
-      const el = document.querySelector('#streamingQrContainer img') as HTMLImageElement;
-      await el.decode();
-      const c = document.createElement('canvas');
-      c.width = el.naturalWidth;
-      c.height = el.naturalHeight;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(el, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height);
-      return { width: d.width, height: d.height, data: Array.from(d.data) };
-    });
+    const img = await readQrImageIn(p, '#streamingQrContainer img');
     // Drawn for 90 px; the renderer rounds its module size down by a pixel at most.
     expect(img.width).toBeGreaterThanOrEqual(89);
     expect(img.width).toBeLessThanOrEqual(90);
