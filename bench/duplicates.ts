@@ -91,11 +91,14 @@ async function drawing(page: Page, rule: string): Promise<{ firstCards: number; 
   await page.evaluate((r) => {
     const w = window as any;
     w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push([e.duration, e.startTime]);
-    }).observe({ type: 'longtask' });
+    if (!w.__observing) {
+      w.__observing = true;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push([e.duration, e.startTime]);
+      }).observe({ type: 'longtask' });
+    }
     // Note when the scan's answer reaches the page, before the bridge and the window see it.
-    const binding = w.__corvaleIpc;
+    const binding = w.__corvaleIpcOriginal ?? (w.__corvaleIpcOriginal = w.__corvaleIpc);
     w.__corvaleIpc = (m: { c?: string }) =>
       Promise.resolve(binding(m)).then((a: unknown) => {
         if (m && m.c === 'duplicate:scan') w.__answeredAt = performance.now();
