@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness';
-import { callApi, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
-import { makeClip } from './secondaryWindowsStandIn';
+import { callApi, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
+import { until } from '../helpers/pageWait';
+import { makeClip } from '../helpers/media';
 
 let root = '';
 let t: TestApp;
@@ -21,9 +22,9 @@ beforeAll(async () => {
   process.env.XDG_DATA_HOME = path.join(root, 'home', '.local', 'share');
   mkdirSync(process.env.XDG_DATA_HOME, { recursive: true });
   const lib = path.join(root, 'lib');
-  makeClip(path.join(lib, '原片.mp4'), 3, '320x180');
+  makeClip(path.join(lib, '原片.mp4'), { seconds: 3, size: '320x180' });
   copyFileSync(path.join(lib, '原片.mp4'), path.join(lib, '原片 - 副本.mp4'));
-  makeClip(path.join(lib, 'other.mp4'), 2, '160x90', 'testsrc', 660);
+  makeClip(path.join(lib, 'other.mp4'), { seconds: 2, size: '160x90', tone: 660 });
   t = await startApp();
   main = await t.mainPage();
   await dismissWelcome(main);

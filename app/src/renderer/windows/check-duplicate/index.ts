@@ -2,8 +2,9 @@
 // with the recommended copy first; every ticked copy becomes one waiting
 // removal task, and the window closes.
 import { buildRemoveTaskPayload } from '../../../shared/taskPayloads';
-import { bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
-import { bindTitleBarDrag } from '../shared/windowDrag';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
+import { bindTitleBarDrag } from '../../shared/windowDrag';
 import { buildDuplicateView, type DuplicateFile, type DuplicateGroupView } from './duplicateView';
 
 /** Cards drawn before the first paint; the rest follow in short slices so ticks stay answered. */
@@ -53,7 +54,7 @@ function chosen(name: string, fallback: string): string {
 
 async function loadAndApplyDefaults(): Promise<void> {
   try {
-    const getAll = bridge()?.settings?.getAll;
+    const getAll = topBridge()?.settings?.getAll;
     if (!isFn(getAll)) throw new Error('settings 不可用');
     const doc = await getAll();
     const entry = doc?.defaults?.checkDuplicate ?? {};
@@ -164,7 +165,7 @@ function renderDuplicateGroups(seq: number): void {
 
 async function scan(): Promise<void> {
   if (scanning) return;
-  const api = bridge();
+  const api = topBridge();
   if (!api || !isFn(api.duplicateScan)) {
     notify('error', '无法连接主进程');
     return;
@@ -225,11 +226,12 @@ async function reportAnswer(run: () => Promise<any>, success: string | null, fal
 }
 
 function rowAction(action: string, file: DuplicateFile): void {
-  const api = bridge();
+  const api = topBridge();
   if (!api) return;
   const p = file.file_path;
   if (action === 'detail') {
-    if (isFn(api.openVideoDetail)) Promise.resolve().then(() => api.openVideoDetail(file.id)).catch(() => {});
+    const open = api.openVideoDetail;
+    if (isFn(open)) Promise.resolve().then(() => open(file.id)).catch(() => {});
     return;
   }
   if (!p) return;
@@ -275,7 +277,7 @@ async function confirmRemoval(): Promise<void> {
     notify('warning', '请至少勾选一项要移除的条目');
     return;
   }
-  const api = bridge();
+  const api = topBridge();
   if (!api || !isFn(api.task?.batchCreate)) {
     notify('error', '无法创建任务');
     return;
@@ -329,7 +331,7 @@ function init(): void {
   els.confirm?.addEventListener('click', () => void confirmRemoval());
   els.auto?.addEventListener('click', autoSelectDuplicates);
   els.list?.addEventListener('click', onListClick);
-  const onReset = bridge()?.checkDuplicateOnReset;
+  const onReset = topBridge()?.checkDuplicateOnReset;
   if (isFn(onReset)) onReset(resetToStep1);
   showStep(1);
   void loadAndApplyDefaults();

@@ -4,9 +4,10 @@
 import { validateMetadataPatch } from '../../../shared/metadataValidator';
 import { buildTitleFromFilename } from '../../../shared/titlePattern';
 import { buildFileUrlFromPath } from '../../../shared/fileUrl';
-import { bridge, byId, errorText, globals, isFn, notify } from '../shared/bridge';
-import { getDicts, loadAndRenderVideo, type DictItem, type DictType } from './shared/infoPanel';
-import { current, type VideoRecord } from './shared/state';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { byId, errorText, globals, notify } from '../shared/bridge';
+import { getDicts, loadAndRenderVideo, type DictItem, type DictType } from './infoPanel';
+import { current, type VideoRecord } from './state';
 
 const DICT_TYPES: DictType[] = ['genre', 'director', 'actor', 'tag'];
 const FIELD_PREFIX: Record<DictType, string> = { genre: 'Genre', director: 'Director', actor: 'Actor', tag: 'Tag' };
@@ -141,7 +142,7 @@ function toggleChoice(type: DictType, id: string, bubble: HTMLElement): void {
 function dictApi(): { getOrCreate?: (...a: any[]) => any } | undefined {
   const wrapper = globals().dictAPI;
   if (wrapper && isFn(wrapper.getOrCreate)) return wrapper;
-  return bridge()?.dict;
+  return topBridge()?.dict;
 }
 
 async function quickAdd(type: DictType): Promise<void> {
@@ -167,7 +168,7 @@ async function titleFromFilename(): Promise<void> {
   const row = current.videoRow;
   if (!row) return;
   let pattern: string | null = null;
-  const getAll = bridge()?.settings?.getAll;
+  const getAll = topBridge()?.settings?.getAll;
   if (isFn(getAll)) {
     try {
       const doc = await getAll();
@@ -200,7 +201,7 @@ async function posterRequest(run: () => Promise<any>, fallback: string): Promise
 }
 
 async function uploadPoster(): Promise<void> {
-  const api = bridge();
+  const api = topBridge();
   if (!api || !isFn(api.pickImage) || !isFn(api.video?.uploadPoster)) return;
   const picked = await Promise.resolve(api.pickImage()).catch(() => null);
   const id = current.videoId;
@@ -209,7 +210,7 @@ async function uploadPoster(): Promise<void> {
 }
 
 async function regeneratePoster(): Promise<void> {
-  const regen = bridge()?.video?.regeneratePoster;
+  const regen = topBridge()?.video?.regeneratePoster;
   const id = current.videoId;
   if (!isFn(regen) || id === null) return;
   await posterRequest(() => regen(id), '重新生成失败');
@@ -221,7 +222,7 @@ function hideDialog(): void {
 
 export function closeBasicInfoEditModal(): void {
   const id = current.videoId;
-  const discard = bridge()?.video?.discardTempPoster;
+  const discard = topBridge()?.video?.discardTempPoster;
   if (pendingPosterPath && pendingPosterPath.includes('temp-') && id !== null && isFn(discard)) {
     Promise.resolve()
       .then(() => discard(id))
@@ -274,7 +275,7 @@ export function openBasicInfoEditModal(): void {
 async function save(): Promise<void> {
   if (saving) return;
   const id = current.videoId;
-  const update = bridge()?.video?.update;
+  const update = topBridge()?.video?.update;
   if (id === null || !isFn(update)) return;
   const fields = readFields();
   const warning = checkEditFields(fields, new Date());

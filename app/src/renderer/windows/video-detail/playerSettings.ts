@@ -1,9 +1,9 @@
 // The four player settings every later window starts with (volume, rate, side
 // bar, subtitle switch), and the card "字幕设置": the media element's own text
 // tracks, on or off, which one, remembered per video.
-import { bridge, isFn } from '../shared/bridge';
-import { updatePlaybackRateUI, updateSidebarUI } from './shared/controls';
-import { current, el, hooks, state } from './shared/state';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { updatePlaybackRateUI, updateSidebarUI } from './controls';
+import { current, el, hooks, state } from './state';
 
 export interface UsableTrack {
   index: number;
@@ -94,7 +94,7 @@ let settingsTimer: ReturnType<typeof setTimeout> | null = null;
 let trackPrefTimer: ReturnType<typeof setTimeout> | null = null;
 
 function settingsApi(): { getAll: (...a: any[]) => any; update: (...a: any[]) => any } | null {
-  const s = bridge()?.settings;
+  const s = topBridge()?.settings;
   return s && isFn(s.getAll) && isFn(s.update) ? (s as any) : null;
 }
 

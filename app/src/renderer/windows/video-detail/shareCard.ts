@@ -2,8 +2,9 @@
 // as a QR code, with copy; the control window opens from here. Follows the
 // sharing state live.
 import QRCode from 'qrcode';
-import { bridge, byId, errorText, isFn, notify } from '../shared/bridge';
-import { current, hooks } from './shared/state';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { byId, errorText, notify } from '../shared/bridge';
+import { current, hooks } from './state';
 
 const els = {
   card: () => byId('streamingCard'),
@@ -34,7 +35,7 @@ function drawQr(link: string, seq: number): void {
 
 export async function refreshStreamingCardUrl(): Promise<void> {
   const id = current.videoId;
-  const getUrl = bridge()?.streaming?.getVideoUrl;
+  const getUrl = topBridge()?.streaming?.getVideoUrl;
   if (id === null || !isFn(getUrl)) return;
   const seq = ++linkSeq;
   const link = await getUrl(id);
@@ -69,13 +70,13 @@ async function showState(s: unknown): Promise<void> {
 }
 
 function openStreaming(): void {
-  const open = bridge()?.openStreaming;
+  const open = topBridge()?.openStreaming;
   if (isFn(open)) Promise.resolve().then(() => open()).catch(() => {});
 }
 
 async function copyLink(): Promise<void> {
   const link = els.url()?.value ?? '';
-  const write = bridge()?.clipboard?.writeText;
+  const write = topBridge()?.clipboard?.writeText;
   if (!link || !isFn(write)) return;
   try {
     const answer = await write(link);
@@ -89,7 +90,7 @@ async function copyLink(): Promise<void> {
 export function initStreamingCard(): void {
   if (!els.card()) return;
   hooks.refreshShareCard = () => void refreshStreamingCardUrl().catch(() => {});
-  const s = bridge()?.streaming;
+  const s = topBridge()?.streaming;
   if (s && isFn(s.getState)) {
     Promise.resolve()
       .then(() => s.getState!())

@@ -1,10 +1,11 @@
 // What the player window remembers of the watching: real watch time in chunks
 // (reported once, when the window goes), the playback position per video in
 // the settings' `player.videoProgress`, and the one offer to resume there.
-import { bridge, globals, isFn } from '../shared/bridge';
-import { showOsd } from './shared/controls';
-import { formatTime } from './shared/format';
-import { current, el, hooks, state } from './shared/state';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { globals } from '../shared/bridge';
+import { showOsd } from './controls';
+import { formatTime } from './format';
+import { current, el, hooks, state } from './state';
 
 export interface VideoProgressEntry {
   t: number;
@@ -84,7 +85,7 @@ function saveVideoProgress(reason: ProgressReason): void {
   const t = Number.isFinite(v.currentTime) ? v.currentTime : 0;
   const change = progressChange(t, mediaDuration(v), reason, Date.now());
   if (change.kind === 'none') return;
-  const update = bridge()?.settings?.update;
+  const update = topBridge()?.settings?.update;
   if (!isFn(update)) return;
   const value = change.kind === 'set' ? change.entry : null;
   try {
@@ -101,7 +102,7 @@ async function tryResumeVideoProgress(): Promise<void> {
     const v = el.player();
     const id = current.videoId;
     if (id === null || !v) return;
-    const getAll = bridge()?.settings?.getAll;
+    const getAll = topBridge()?.settings?.getAll;
     if (!isFn(getAll)) return;
     const doc = await getAll();
     const entry = doc?.player?.videoProgress?.[String(id)];
@@ -129,7 +130,7 @@ function onUnload(): void {
   const id = current.videoId;
   if (id === null) return;
   const seconds = Math.floor(meter.seconds());
-  const add = bridge()?.video?.addWatchTime;
+  const add = topBridge()?.video?.addWatchTime;
   if (seconds > 0 && isFn(add)) {
     try {
       Promise.resolve(add(id, seconds)).catch(() => {});

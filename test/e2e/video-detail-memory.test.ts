@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { makePlayerFixture, openPlayer, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
+import { makePlayerFixture, openPlayer, type PlayerFixture, type PlayerOpenOptions } from './videoDetailStandIn';
 import { ensureBuilt, type StandIn } from './secondaryWindowsStandIn';
 
 let fx: PlayerFixture;

@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { hasWorker } from '../../app/src/main/services/tasks/workerRegistry';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
-import { makeClip, shot } from './secondaryWindowsStandIn';
+import { callApi, closeWindow, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
+import { roundTrip, until } from '../helpers/pageWait';
+import { makeClip } from '../helpers/media';
+import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
 let t: TestApp;
@@ -19,8 +21,8 @@ let ids: Record<string, number> = {};
 
 beforeAll(async () => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-player-real-'));
-  makeClip(path.join(lib, '晨光 #1 a%b.mp4'), 5, '640x360', 'testsrc2', 440);
-  makeClip(path.join(lib, 'second.mkv'), 3, '480x270', 'testsrc', 660);
+  makeClip(path.join(lib, '晨光 #1 a%b.mp4'), { ...PLAYER_CLIP, seconds: 5 });
+  makeClip(path.join(lib, 'second.mkv'), { ...PLAYER_CLIP, seconds: 3, size: '480x270', pattern: 'testsrc', tone: 660 });
   t = await startApp();
   main = await t.mainPage();
   await dismissWelcome(main);
@@ -84,14 +86,14 @@ describe('player window on the real core', () => {
     });
     await w.page.mouse.move(400, 28);
     await w.page.mouse.down();
-    await w.page.waitForTimeout(200); // the two requests are answered before moves count
+    await roundTrip(w.page); // the two requests are answered before moves count
     // Synthetic input reports the pointer relative to the moving window, so the
     // moves carry explicit screen positions, as a real pointer would.
     await w.page.evaluate(async () => {
       const [sx, sy] = (window as any).__press as [number, number];
       for (const [dx, dy] of [[20, 10], [40, 25], [60, 40]]) {
         window.dispatchEvent(new PointerEvent('pointermove', { screenX: sx + dx, screenY: sy + dy }));
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       }
     });
     await w.page.mouse.up();
@@ -103,9 +105,9 @@ describe('player window on the real core', () => {
     expect(await w.page.locator('#detailSidebar').isVisible()).toBe(false);
     await w.page.keyboard.press('Escape');
     await w.page.waitForFunction(() => !document.body.classList.contains('is-fullscreen'));
-    await w.page.waitForTimeout(250);
+    await expect.poll(() => w.page.locator('#detailSidebar').isVisible()).toBe(true);
+    await roundTrip(w.page);
     expect(await callApi(w.page, 'isMaximized')).toBe(false);
-    expect(await w.page.locator('#detailSidebar').isVisible()).toBe(true);
     await closeWindow(w);
   });
 
@@ -120,9 +122,9 @@ describe('player window on the real core', () => {
     const before = await callApi(w.page, 'getBounds');
     await w.page.mouse.move(400, 28);
     await w.page.mouse.down();
-    await w.page.waitForTimeout(150);
+    await roundTrip(w.page);
     await w.page.evaluate(() => window.dispatchEvent(new PointerEvent('pointermove', { screenX: 900, screenY: 500 })));
-    await w.page.waitForTimeout(150);
+    await roundTrip(w.page);
     await w.page.mouse.up();
     expect(await callApi(w.page, 'getBounds')).toEqual(before);
 
@@ -140,7 +142,7 @@ describe('player window on the real core', () => {
     const gone = await openPlayer(ids['晨光 #1 a%b']);
     broadcast('video:updated', { action: 'deleted', deletedIds: [ids['晨光 #1 a%b']] });
     await until(() => gone.win.isClosed(), (v) => v, 10_000, 'the player of the deleted video to close');
-    await keep.page.waitForTimeout(300);
+    await roundTrip(keep.page);
     expect(keep.win.isClosed()).toBe(false);
     await closeWindow(keep);
   });
@@ -158,7 +160,7 @@ describe('player window on the real core', () => {
       params: { fileName: '晨光（修订）', filePath: '', fileSize: '0MB', addedTime: '', moveToTrash: false, isDuplicateCheck: false, remainingTime: '进行中' },
     });
     await until(() => gone.win.isClosed(), (v) => v, 20_000, 'the player of the removed video to close');
-    await keep.page.waitForTimeout(300);
+    await roundTrip(keep.page);
     expect(keep.win.isClosed()).toBe(false);
     await closeWindow(keep);
   });

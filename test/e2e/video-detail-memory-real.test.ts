@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
-import { makeClip } from './secondaryWindowsStandIn';
+import { callApi, closeWindow, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
+import { until } from '../helpers/pageWait';
+import { makeClip } from '../helpers/media';
 
 let lib = '';
 let t: TestApp;
@@ -17,8 +18,8 @@ let ids: Record<string, number> = {};
 
 beforeAll(async () => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-memory-real-'));
-  makeClip(path.join(lib, 'sixty.mp4'), 60, '320x180');
-  makeClip(path.join(lib, 'twelve.mp4'), 12, '320x180', 'testsrc', 660);
+  makeClip(path.join(lib, 'sixty.mp4'), { seconds: 60, size: '320x180' });
+  makeClip(path.join(lib, 'twelve.mp4'), { seconds: 12, size: '320x180', tone: 660 });
   t = await startApp();
   main = await t.mainPage();
   await dismissWelcome(main);

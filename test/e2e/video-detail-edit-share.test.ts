@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makePlayerFixture, openPlayer, videoRow, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
+import { makePlayerFixture, openPlayer, videoRow, type PlayerFixture, type PlayerOpenOptions } from './videoDetailStandIn';
 import { decodeQr, readQrImageIn } from './qrDecode';
 import { ensureBuilt, type StandIn } from './secondaryWindowsStandIn';
 
