@@ -3,6 +3,7 @@
 // buttons, and the removal tasks with their relay.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { settle } from '../helpers/pageWait';
 import { ensureBuilt, openStandIn, shot, type Handler, type StandIn } from './secondaryWindowsStandIn';
 
 let win: StandIn | null = null;
@@ -246,7 +247,7 @@ describe('duplicate-check window', () => {
     await w.waitForCall('settings.getAll', 2);
     await expect.poll(() => w.page.isChecked('input[name="checkRule"][value="hash"]')).toBe(true);
     answer({ groups: GROUPS });
-    await w.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await settle(w.page);
     expect(w.callsOf('duplicateScan')).toHaveLength(1);
     expect(await step(w.page)).toBe(1);
     expect(await w.page.locator('.cd-card').count()).toBe(0);

@@ -6,6 +6,7 @@ import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makePlayerFixture, openPlayer, videoRow, type PlayerFixture, type PlayerOpenOptions } from './videoDetailStandIn';
+import { settle } from '../helpers/pageWait';
 import { decodeQr, readQrImageIn } from './qrDecode';
 import { ensureBuilt, type StandIn } from './secondaryWindowsStandIn';
 
@@ -296,7 +297,7 @@ describe('sharing card', () => {
     await w.waitForCall('streaming.getVideoUrl');
     await w.emit('streaming:stateChanged', off);
     answer(link);
-    await w.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await settle(w.page, true);
     expect(await card(w.page)).toEqual({ badge: '未开启', on: false, off: true, link: '', qr: 0 });
   });
 

@@ -66,7 +66,7 @@ const seekTo = (w: StandIn, t: number) =>
   }, t);
 /** The page's unload steps, as the window's closing runs them. */
 const unload = (w: StandIn) => w.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-/** Every bridge call the page sent before this one has been recorded once this one is. */
+/** Every bridge call the page sent before this one has been recorded once this one is (no frames: works under a paused clock). */
 const flush = async (w: StandIn) => {
   const n = w.callsOf('openMain').length;
   await w.page.evaluate(() => void (window as any).desktopAPI.openMain());
