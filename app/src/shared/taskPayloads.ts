@@ -8,6 +8,7 @@ import {
   type ImportSource,
   type ImportTaskParams,
   type ImportType,
+  type RemoveTaskParams,
 } from './taskParams';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -148,3 +149,17 @@ export function buildExportTaskPayload(choice: ExportDialogChoice, now: Date) {
 // migrate
 
 // remove
+
+/** One waiting removal task for one video, titled with the name the user saw. */
+export function buildRemoveTaskPayload(videoId: number, name: string, moveToTrash: boolean, isDuplicateCheck: boolean) {
+  const params: RemoveTaskParams = {
+    fileSize: '0MB',
+    fileName: name,
+    filePath: '',
+    moveToTrash: moveToTrash === true,
+    addedTime: '',
+    remainingTime: '进行中',
+    isDuplicateCheck: isDuplicateCheck === true,
+  };
+  return { type: 'remove', status: 'waiting', title: name, priority: 0, videoIds: [videoId], params };
+}
