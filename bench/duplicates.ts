@@ -66,16 +66,30 @@ function bareQuery(rule: 'hash' | 'title'): unknown[] {
 
 const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Where the time of one scan goes: the raw answer text arriving, then its parse. */
+/** Where the time of one scan goes: the answer handed over, its file read when it came as one, its parse. */
 async function transportSplit(page: Page, rule: string): Promise<string> {
   return page.evaluate(async (r) => {
     const w = window as any;
     const t0 = performance.now();
     const raw = await w.__corvaleIpc({ t: 'req', c: 'duplicate:scan', a: [{ rule: r }] });
     const t1 = performance.now();
-    JSON.parse(raw.j);
+    let text: string = raw.j;
+    if (typeof raw.f === 'string') {
+      text = await new Promise<string>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', raw.f);
+        xhr.responseType = "arraybuffer";
+        xhr.onload = () => resolve(new TextDecoder().decode(xhr.response));
+        xhr.onerror = reject;
+        xhr.send();
+      });
+      await w.__corvaleIpc({ t: 'answer', c: 'done', k: raw.k });
+    }
     const t2 = performance.now();
-    return `answer text in ${(t1 - t0).toFixed(0)} ms, parsed in ${(t2 - t1).toFixed(0)} ms`;
+    JSON.parse(text);
+    const t3 = performance.now();
+    const via = typeof raw.f === 'string' ? `as a file, read in ${(t2 - t1).toFixed(0)} ms` : 'inline';
+    return `answer handed over in ${(t1 - t0).toFixed(0)} ms ${via}, parsed in ${(t3 - t2).toFixed(0)} ms`;
   }, rule);
 }
 

@@ -47,6 +47,53 @@ function transport(message: BridgeMessage): Promise<BridgeAnswer | undefined> {
   return Promise.resolve((binding as (m: BridgeMessage) => Promise<BridgeAnswer | undefined>)(message));
 }
 
+// Bytes, decoded at once: the loader's own text decoding of a large file is slower.
+function readTextFile(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', url);
+    xhr.responseType = 'arraybuffer';
+    xhr.onload = () => resolve(new TextDecoder().decode(xhr.response as ArrayBuffer));
+    xhr.onerror = () => reject(new Error('unreadable'));
+    xhr.send();
+  });
+}
+
+/** A fresh task, never throttled like a timer in a hidden window. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A large answer the core wrote to a file; when the file cannot be read, its text comes through the binding. */
+async function fileAnswer(url: string, key: string): Promise<unknown> {
+  let value: unknown;
+  let read = false;
+  try {
+    value = JSON.parse(await readTextFile(url));
+    read = true;
+  } catch {
+    /* asked for below */
+  }
+  if (read) {
+    transport({ t: 'answer', c: 'done', k: key }).catch(() => {});
+    // The page takes the answer in a task of its own: reading and parsing megabytes is already a long one.
+    await nextTask();
+    return value;
+  }
+  const answer = await transport({ t: 'answer', c: 'take', k: key });
+  if (!answer || answer.ok === false || !('j' in answer) || typeof answer.j !== 'string') {
+    throw new Error(answer && answer.ok === false ? answer.e : '结果读取失败');
+  }
+  return JSON.parse(answer.j);
+}
+
 function report(c: 'focus' | 'blur' | 'resize'): void {
   transport({ t: 'host', c }).catch(() => {});
 }
@@ -132,6 +179,7 @@ function install(): void {
     transport({ t: 'req', c: channel, a: args }).then(
       (answer) => {
         if (answer && answer.ok === false) throw new Error(answer.e);
+        if (answer && answer.ok && 'f' in answer) return fileAnswer(answer.f, answer.k);
         return answer && answer.ok && typeof answer.j === 'string' ? JSON.parse(answer.j) : undefined;
       },
       (error) => {

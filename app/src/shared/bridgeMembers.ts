@@ -12,12 +12,15 @@ export interface BridgeMember {
   channel: string;
   /** How the member's arguments become the channel's arguments; default: unchanged. */
   pack?: 'importPaths' | 'watchTime';
+  /** The answer can run to megabytes: a large one is handed over as a file (see `BridgeAnswer`). */
+  bulk?: true;
 }
 
 const req = <const N extends string>(name: N, channel: string, pack?: BridgeMember['pack']) =>
   ({ name, kind: 'request', channel, pack }) as const;
 const sub = <const N extends string>(name: N, channel: string) => ({ name, kind: 'subscription', channel }) as const;
 const oneWay = <const N extends string>(name: N, channel: string) => ({ name, kind: 'oneWay', channel }) as const;
+const bulk = <const N extends string>(name: N, channel: string) => ({ name, kind: 'request', channel, bulk: true }) as const;
 
 const OWN = [
   req('minimize', 'window:minimize'),
@@ -38,7 +41,7 @@ const OWN = [
   req('openImportNew', 'window:openImportNew'),
   req('openCheckDuplicate', 'window:openCheckDuplicate'),
   req('openStreaming', 'window:openStreaming'),
-  req('duplicateScan', 'duplicate:scan'),
+  bulk('duplicateScan', 'duplicate:scan'),
   sub('checkDuplicateOnReset', 'checkDuplicate:resetToStep1'),
   req('pickImportFolders', 'dialog:pickImportFolder'),
   req('pickImportFiles', 'dialog:pickImportFiles'),
@@ -144,6 +147,14 @@ export const ROUTED_ONE_WAY_CHANNELS: ReadonlySet<string> = new Set(
   allMembers().filter((m) => m.kind === 'oneWay').map((m) => m.channel),
 );
 
+/** Request channels whose large answers are handed over as files. */
+export const BULK_ANSWER_CHANNELS: ReadonlySet<string> = new Set(
+  allMembers().filter((m) => m.bulk).map((m) => m.channel),
+);
+
+/** From this length of its JSON text a bulk answer goes through a file. */
+export const BULK_ANSWER_MIN_CHARS = 128 * 1024;
+
 /** Host-internal reports of the bridge (focus and size changes); never routed to handlers. */
 export const HOST_REPORTS = ['focus', 'blur', 'resize'] as const;
 export type HostReport = (typeof HOST_REPORTS)[number];
@@ -152,13 +163,18 @@ export type HostReport = (typeof HOST_REPORTS)[number];
 export type BridgeMessage =
   | { t: 'req'; c: string; a: unknown[] }
   | { t: 'send'; c: string; a: unknown[] }
-  | { t: 'host'; c: HostReport };
+  | { t: 'host'; c: HostReport }
+  // About an answer handed over as a file: read (the file can go), or unreadable (send the text instead).
+  | { t: 'answer'; c: 'done' | 'take'; k: string };
 
 /**
  * An answer crosses as JSON text: one string is handed to the page far faster than
  * a large record walked value by value (a scan of thousands of groups, a long list).
+ * A large answer of a bulk channel is written to a file instead (`f`, its file
+ * address, read by the page; `k`, its key in the `answer` messages): the debugging
+ * protocol moves some 50 ms per megabyte, the browser's file loader a few.
  */
-export type BridgeAnswer = { ok: true; j?: string } | { ok: false; e: string };
+export type BridgeAnswer = { ok: true; j?: string } | { ok: true; f: string; k: string } | { ok: false; e: string };
 
 /** Values the core bakes into the bridge script before launch. */
 export interface BridgeBoot {

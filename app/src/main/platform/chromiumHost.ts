@@ -51,7 +51,8 @@ export async function createChromiumHost(options: HostOptions): Promise<Chromium
     for (const win of [...windows.values()]) win.markClosed();
   });
   await routeWebNavigations(state);
-  await exposeBridgeBinding(state);
+  // Large answers pass through files beside the browser's profile.
+  await exposeBridgeBinding(state, path.join(options.userDataDir, 'browser-answers'));
   await context.addInitScript({ content: initScript });
 
   const poll = setInterval(() => {

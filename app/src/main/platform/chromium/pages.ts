@@ -1,13 +1,17 @@
 // Which pages are the application's, the bridge script every page starts
 // with, the binding through which pages reach the core, and the routing of
 // web navigations out of the windows.
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { errorMessageOf, invoke, invokeSync, send, type IpcSender } from '../../ipc/registry';
 import {
   BINDING_NAME,
+  BULK_ANSWER_CHANNELS,
+  BULK_ANSWER_MIN_CHARS,
   ROUTED_ONE_WAY_CHANNELS,
   ROUTED_REQUEST_CHANNELS,
   type BridgeAnswer,
@@ -105,24 +109,94 @@ export async function routeWebNavigations(state: HostState): Promise<void> {
   await state.context.route((url) => url.protocol === 'http:' || url.protocol === 'https:', handleNavigation);
 }
 
+/** How long an answer file waits for its page before it is removed unread. */
+const ANSWER_FILE_LIFETIME_MS = 60_000;
+
+/**
+ * Large answers of bulk channels, written to files the asking page reads and
+ * then releases. Each is kept in memory too, so a page that cannot read its
+ * file still gets the text through the binding.
+ */
+function createAnswerFiles(dir: string) {
+  interface Pending {
+    windowId: string;
+    file: string;
+    text: string;
+    timer: NodeJS.Timeout;
+  }
+  const pending = new Map<string, Pending>();
+  // Files a killed run left behind go before the first new one.
+  rmSync(dir, { recursive: true, force: true });
+  let made = false;
+
+  const release = (key: string): Pending | undefined => {
+    const entry = pending.get(key);
+    if (!entry) return undefined;
+    pending.delete(key);
+    clearTimeout(entry.timer);
+    unlink(entry.file).catch(() => {});
+    return entry;
+  };
+
+  return {
+    /** The file answer for a window, or null when the file cannot be written (the text then goes inline). */
+    async put(windowId: string, text: string): Promise<BridgeAnswer | null> {
+      const key = randomUUID();
+      const file = path.join(dir, `${key}.json`);
+      try {
+        if (!made) {
+          mkdirSync(dir, { recursive: true, mode: 0o700 });
+          made = true;
+        }
+        await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+      } catch (error) {
+        made = false;
+        console.warn('[host] 无法写出结果文件，改为直接传送:', errorMessageOf(error));
+        return null;
+      }
+      const timer = setTimeout(() => release(key), ANSWER_FILE_LIFETIME_MS);
+      timer.unref();
+      pending.set(key, { windowId, file, text, timer });
+      return { ok: true, f: pathToFileURL(file).href, k: key };
+    },
+    /** A window's answer, released; only the window that asked gets it. */
+    take(windowId: string, key: unknown): Pending | undefined {
+      if (typeof key !== 'string' || pending.get(key)?.windowId !== windowId) return undefined;
+      return release(key);
+    },
+    close(): void {
+      for (const key of [...pending.keys()]) release(key);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The one way from a page to the core: requests, one-way messages and the window's own reports. */
-export async function exposeBridgeBinding(state: HostState): Promise<void> {
+export async function exposeBridgeBinding(state: HostState, answersDir: string): Promise<void> {
+  const answerFiles = createAnswerFiles(answersDir);
+  state.context.on('close', () => answerFiles.close());
   await state.context.exposeBinding(BINDING_NAME, async (source: { page: Page; frame: { url(): string } }, message: unknown) => {
     const win = state.byPage.get(source.page);
     const frameUrl = source.frame.url();
     if (!win || !isAppPageUrl(frameUrl, state.root)) throw new Error('拒绝访问');
     if (!message || typeof message !== 'object') throw new Error('拒绝访问');
-    const { t, c, a } = message as { t?: unknown; c?: unknown; a?: unknown };
+    const { t, c, a, k } = message as { t?: unknown; c?: unknown; a?: unknown; k?: unknown };
     const sender: IpcSender = { windowId: win.id, frameUrl };
     const list = Array.isArray(a) ? a : [];
     if (t === 'req' && typeof c === 'string') {
       if (!ROUTED_REQUEST_CHANNELS.has(c)) return { ok: false, e: `通道不可用: ${c}` } satisfies BridgeAnswer;
+      let j: string | undefined;
       try {
         const value = await invoke(c, sender, ...list);
-        return { ok: true, j: value === undefined ? undefined : JSON.stringify(value) } satisfies BridgeAnswer;
+        j = value === undefined ? undefined : JSON.stringify(value);
       } catch (error) {
         return { ok: false, e: errorMessageOf(error) } satisfies BridgeAnswer;
       }
+      if (j !== undefined && j.length >= BULK_ANSWER_MIN_CHARS && BULK_ANSWER_CHANNELS.has(c)) {
+        const viaFile = await answerFiles.put(win.id, j);
+        if (viaFile) return viaFile;
+      }
+      return { ok: true, j } satisfies BridgeAnswer;
     }
     if (t === 'send' && typeof c === 'string') {
       if (ROUTED_ONE_WAY_CHANNELS.has(c)) send(c, sender, ...list);
@@ -132,6 +206,11 @@ export async function exposeBridgeBinding(state: HostState): Promise<void> {
       if (c === 'focus') state.focusedId = win.id;
       else if (c === 'blur' && state.focusedId === win.id) state.focusedId = null;
       else if (c === 'resize') void win.checkState();
+      return undefined;
+    }
+    if (t === 'answer') {
+      const entry = answerFiles.take(win.id, k);
+      if (c === 'take') return entry ? ({ ok: true, j: entry.text } satisfies BridgeAnswer) : { ok: false, e: '结果已失效' };
       return undefined;
     }
     throw new Error('拒绝访问');

@@ -27,23 +27,24 @@ interface DuplicateScanResult {
   groups: DuplicateGroup[];
 }
 
+// Rows are read as arrays in this column order: a scan builds thousands of them.
 const LITE_COLUMNS = 'id, title, file_path, file_size, duration, resolution, created_at, added_at, file_hash';
+type LiteRow = [number, ...unknown[]];
 
-type LiteRow = { [K in keyof VideoLite]: VideoLite[K] | null } & { id: number };
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const num = (v: unknown): number => (v === null || v === undefined || v === '' ? 0 : Number(v));
 
 function toLite(row: LiteRow): VideoLite {
-  const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-  const num = (v: unknown): number => (v === null || v === undefined || v === '' ? 0 : Number(v));
   return {
-    id: row.id,
-    title: text(row.title),
-    file_path: text(row.file_path),
-    file_size: num(row.file_size),
-    duration: num(row.duration),
-    resolution: text(row.resolution),
-    created_at: text(row.created_at),
-    added_at: text(row.added_at),
-    file_hash: text(row.file_hash),
+    id: row[0],
+    title: text(row[1]),
+    file_path: text(row[2]),
+    file_size: num(row[3]),
+    duration: num(row[4]),
+    resolution: text(row[5]),
+    created_at: text(row[6]),
+    added_at: text(row[7]),
+    file_hash: text(row[8]),
   };
 }
 
@@ -56,36 +57,53 @@ function scanByHash(): DuplicateGroup[] {
          GROUP BY file_hash HAVING COUNT(*) > 1
        ) ORDER BY file_hash, id`,
     )
+    .raw()
     .all() as LiteRow[];
   const groups: DuplicateGroup[] = [];
+  let last: DuplicateGroup | undefined;
   for (const row of rows) {
-    const last = groups[groups.length - 1];
-    if (last && last.key === row.file_hash) last.items.push(toLite(row));
-    else groups.push({ key: row.file_hash as string, rule: 'hash', items: [toLite(row)] });
+    if (last && last.key === row[8]) last.items.push(toLite(row));
+    else groups.push((last = { key: row[8] as string, rule: 'hash', items: [toLite(row)] }));
   }
   return groups;
 }
 
 function scanByTitle(): DuplicateGroup[] {
-  const rows = getDb()
-    .prepare(`SELECT ${LITE_COLUMNS} FROM videos WHERE title IS NOT NULL AND TRIM(title) <> '' ORDER BY id`)
-    .all() as LiteRow[];
-  // Rows stay raw until they turn out to have a twin: most titles are unique.
-  const byKey = new Map<string, LiteRow[]>();
-  for (const row of rows) {
-    const key = normalizeTitleKey(row.title as string);
+  const db = getDb();
+  // Ids and titles alone come from the title index; blank titles give an empty key and drop out.
+  const titles = db.prepare('SELECT id, title FROM videos WHERE title IS NOT NULL').raw().all() as [number, unknown][];
+  const byKey = new Map<string, number[]>();
+  for (const [id, title] of titles) {
+    const key = normalizeTitleKey(title);
     if (key === '') continue;
-    const list = byKey.get(key);
-    if (list) list.push(row);
-    else byKey.set(key, [row]);
+    const ids = byKey.get(key);
+    if (ids) ids.push(id);
+    else byKey.set(key, [id]);
   }
-  const groups: DuplicateGroup[] = [];
-  for (const [key, items] of byKey) if (items.length > 1) groups.push({ key, rule: 'title', items: items.map(toLite) });
-  return groups;
+  // Most titles are unique: only the members of a group are read in full.
+  const keyed: { key: string; ids: number[] }[] = [];
+  const memberIds: number[] = [];
+  for (const [key, ids] of byKey) {
+    if (ids.length < 2) continue;
+    ids.sort((a, b) => a - b);
+    keyed.push({ key, ids });
+    for (const id of ids) memberIds.push(id);
+  }
+  if (keyed.length === 0) return [];
+  keyed.sort((a, b) => a.ids[0] - b.ids[0]);
+  const members = new Map<number, VideoLite>();
+  const rows = db
+    .prepare(`SELECT ${LITE_COLUMNS} FROM videos WHERE id IN (SELECT value FROM json_each(?))`)
+    .raw()
+    .all(JSON.stringify(memberIds)) as LiteRow[];
+  for (const row of rows) members.set(row[0], toLite(row));
+  return keyed.map(({ key, ids }) => ({ key, rule: 'title', items: ids.map((id) => members.get(id)!) }));
 }
 
 /** The scope is accepted but the whole catalogue is scanned: the request carries no filters. */
 export function scanDuplicates(request: unknown): DuplicateScanResult {
   const rule = request && typeof request === 'object' ? (request as Record<string, unknown>).rule : undefined;
-  return { groups: rule === 'title' ? scanByTitle() : scanByHash() };
+  // Both of the title rule's reads see one state of the table.
+  const scan = getDb().transaction(() => (rule === 'title' ? scanByTitle() : scanByHash()));
+  return { groups: scan() };
 }
