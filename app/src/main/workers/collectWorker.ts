@@ -106,36 +106,48 @@ function lastPathPart(filePath: unknown): string {
   return filePath.split(/[\\/]/).pop() ?? '';
 }
 
-/** The lookup maps; rows come in ascending id order, so the highest id keeps a shared key. */
-function readTargets(ids: number[]): Targets {
+/** The row's id cell when it names one of the ids. */
+function matchById(row: NormalizedRow, ids: Set<number>): number | undefined {
+  const value = row.id;
+  if (isBlank(value)) return undefined;
+  const text = String(value).trim();
+  const n = text === '' ? NaN : Number(text);
+  return Number.isFinite(n) && ids.has(n) ? n : undefined;
+}
+
+/**
+ * The lookup maps; rows come in ascending id order, so the highest id keeps a shared key.
+ * The title and file name maps are built only when some row is not matched by its id.
+ */
+function readTargets(ids: number[], rows: readonly NormalizedRow[]): Targets {
   const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
   const sorted = [...ids].sort((a, b) => a - b);
   const db = getDb();
-  const select = (n: number) =>
-    db.prepare(`SELECT id, title, original_name, file_path FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
-  const full = select(Math.min(ID_CHUNK, sorted.length || 1));
-  for (let i = 0; i < sorted.length; i += ID_CHUNK) {
-    const chunk = sorted.slice(i, i + ID_CHUNK);
-    const rows = (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as [number, unknown, unknown, unknown][];
-    for (const [id, rawTitle, originalName, filePath] of rows) {
-      targets.ids.add(id);
-      const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
-      if (title !== '') targets.byTitle.set(title, id);
-      const name = (isBlank(originalName) ? lastPathPart(filePath) : String(originalName)).trim();
-      if (name !== '') targets.byFile.set(name, id);
+  const read = (columns: string, each: (row: unknown[]) => void): void => {
+    const select = (n: number) =>
+      db.prepare(`SELECT ${columns} FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
+    const full = select(Math.min(ID_CHUNK, sorted.length || 1));
+    for (let i = 0; i < sorted.length; i += ID_CHUNK) {
+      const chunk = sorted.slice(i, i + ID_CHUNK);
+      for (const row of (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as unknown[][]) each(row);
     }
-  }
+  };
+  read('id', ([id]) => targets.ids.add(id as number));
+  if (rows.every((row) => matchById(row, targets.ids) !== undefined)) return targets;
+  read('id, title, original_name, file_path', ([id, rawTitle, originalName, filePath]) => {
+    const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
+    if (title !== '') targets.byTitle.set(title, id as number);
+    const name = (isBlank(originalName) ? lastPathPart(filePath) : String(originalName)).trim();
+    if (name !== '') targets.byFile.set(name, id as number);
+  });
   return targets;
 }
 
 export function findVideoForRow(row: NormalizedRow, targets: Targets): number | undefined {
   for (const how of MATCH_ORDER) {
     if (how === 'id') {
-      const value = row.id;
-      if (isBlank(value)) continue;
-      const text = String(value).trim();
-      const n = text === '' ? NaN : Number(text);
-      if (Number.isFinite(n) && targets.ids.has(n)) return n;
+      const id = matchById(row, targets.ids);
+      if (id !== undefined) return id;
     } else if (how === 'title') {
       const title = isBlank(row.title) ? '' : String(row.title).trim();
       const id = title === '' ? undefined : targets.byTitle.get(title.toLowerCase());
@@ -203,7 +215,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   const taskRow = db.prepare('SELECT video_ids FROM tasks WHERE id = ?').get(context.taskId) as { video_ids: unknown } | undefined;
   const filters = params.filters && typeof params.filters === 'object' ? (params.filters as Record<string, unknown>) : {};
   const ids = getVideoIdsByScope({ scope, videoIds: parseVideoIdsJson(taskRow?.video_ids), filters });
-  const targets = readTargets(ids);
+  const targets = readTargets(ids, rows);
 
   const total = rows.length;
   const items: CollectVideoItem[] = [];
