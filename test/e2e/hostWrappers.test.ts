@@ -131,7 +131,7 @@ describe('bridge set-up', () => {
     for (const r of roots) rmSync(r, { recursive: true, force: true });
   });
   const setUp = async (sync: Record<string, unknown>, file = 'index.html'): Promise<Page> => {
-    const { buildBridgeInitScript, rendererRootUrl } = await import('../../app/src/main/platform/chromiumHost');
+    const { buildBridgeInitScript, rendererRootUrl } = await import('../../app/src/main/platform/chromium/pages');
     const { mkdtempSync, writeFileSync, mkdirSync } = await import('node:fs');
     const os = await import('node:os');
     const root = mkdtempSync(path.join(os.tmpdir(), 'corvale-bridge-page-'));
@@ -164,7 +164,7 @@ describe('bridge set-up', () => {
 
   it('publishes nothing on a page outside the renderer folder', async () => {
     const p = await browser.context.newPage();
-    const { buildBridgeInitScript } = await import('../../app/src/main/platform/chromiumHost');
+    const { buildBridgeInitScript } = await import('../../app/src/main/platform/chromium/pages');
     await p.addInitScript({ content: buildBridgeInitScript({ sync: {}, rendererRootUrl: 'file:///nowhere/' }) });
     await p.goto('data:text/html,<p>x</p>');
     expect(await p.evaluate(() => [typeof (window as any).desktopAPI, typeof (window as any).CorvaleEnv])).toEqual([

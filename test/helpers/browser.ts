@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../../app/src/main/platform/chromiumHost';
+import { findChromium } from '../../app/src/main/platform/chromium/locate';
 
 export interface TestBrowser {
   context: BrowserContext;

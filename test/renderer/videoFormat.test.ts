@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { buildFileUrlFromPath } from '../../app/src/shared/fileUrl';
 import {
-  buildFileUrlFromPath,
   buildPaginationItems,
   folderLabelFromPath,
   folderPathForDisplay,
@@ -8,8 +8,7 @@ import {
   formatRatingBadge,
   normalizeVideoListPageSize,
 } from '../../app/src/renderer/assets/js/video/format';
-import { builtInBatchDefaults } from '../../app/src/renderer/assets/js/video/state';
-import { defaultSettings } from '../../app/src/main/services/settings';
+import { defaultBatchSettings, defaultSettings } from '../../app/src/shared/settingsDefaults';
 
 describe('buildFileUrlFromPath', () => {
   it.each([
@@ -129,6 +128,6 @@ describe('card and footer texts', () => {
 
 describe('batch defaults without readable settings', () => {
   it('equal the defaults of the settings document', () => {
-    expect(builtInBatchDefaults()).toEqual(defaultSettings().defaults);
+    expect(defaultBatchSettings()).toEqual(defaultSettings().defaults);
   });
 });

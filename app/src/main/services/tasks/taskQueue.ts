@@ -4,12 +4,12 @@
 // jobs; a job learns of a stop only through its context.
 import { getDb } from '../database';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
-import { NOT_SEED_SQL, parseParams, type TaskRow } from './taskRecords';
+import { parseParams, type TaskRow } from './taskRecords';
+import { NOT_SEED_SQL } from './taskSeeds';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
-import { registerBuiltInWorkers } from '../../workers';
 import { formatLocalDateTime } from '../../utils/localTime';
 
-export const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
+const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
   import: 2,
   compress: 1,
   collect: 2,
@@ -19,11 +19,11 @@ export const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
 };
 /** The order in which a pass serves the types. */
 const TYPE_ORDER = Object.keys(DEFAULT_CONCURRENCY_BY_TYPE);
-export const DEFAULT_TICK_MS = 1000;
-export const DEFAULT_ERROR_MESSAGE = '任务失败';
-export const MAX_ERROR_MESSAGE_LEN = 300;
+const DEFAULT_TICK_MS = 1000;
+const DEFAULT_ERROR_MESSAGE = '任务失败';
+const MAX_ERROR_MESSAGE_LEN = 300;
 
-export interface TaskQueueOptions {
+interface TaskQueueOptions {
   concurrencyByType?: Record<string, unknown>;
   tickMs?: unknown;
   /** Any other option is ignored. */
@@ -32,10 +32,11 @@ export interface TaskQueueOptions {
 
 type StopReason = 'paused' | 'cancelled';
 
-export interface RunningTaskHandle {
+interface RunningTaskHandle {
   type: string;
   controller: AbortController;
-  state: { stopReason: StopReason | null };
+  /** `quit`: the application is quitting; the row stays running for the next start to take up. */
+  state: { stopReason: StopReason | 'quit' | null };
 }
 
 let started = false;
@@ -46,7 +47,7 @@ const runs = new Set<Promise<void>>();
 
 const now = (): string => formatLocalDateTime();
 
-export function normalizeConcurrency(value: unknown): number {
+function normalizeConcurrency(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 2;
   return Math.min(5, Math.max(1, Math.floor(value)));
 }
@@ -68,13 +69,13 @@ export function normalizeErrorMessage(error: unknown): string {
 }
 
 /** Rows left running by an earlier process go back to waiting; demonstration rows stay. */
-export function recoverUnfinishedTasks(): number {
+function recoverUnfinishedTasks(): number {
   return getDb()
     .prepare(`UPDATE tasks SET status = 'waiting', updated_at = ? WHERE status = 'running' AND ${NOT_SEED_SQL}`)
     .run(now()).changes;
 }
 
-export function fetchWaitingTasksByType(type: string, limit: number): TaskRow[] {
+function fetchWaitingTasksByType(type: string, limit: number): TaskRow[] {
   return getDb()
     .prepare(
       `SELECT * FROM tasks WHERE type = ? AND status = 'waiting' AND ${NOT_SEED_SQL}
@@ -105,7 +106,9 @@ function syncStopSignals(): void {
 }
 
 function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): WorkerContext {
+  // After quit a job winding down writes nothing, not even into a database opened again later.
   const write = (fn: () => void): Promise<void> => {
+    if (handle.state.stopReason === 'quit') return Promise.reject(new Error('应用正在退出'));
     try {
       fn();
       return Promise.resolve();
@@ -119,7 +122,8 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
     params,
     signal: handle.controller.signal,
     shouldStop: () => handle.state.stopReason !== null,
-    stopReason: () => handle.state.stopReason,
+    // A job stopped by quitting ends as a paused one would; its outcome is not stored.
+    stopReason: () => (handle.state.stopReason === 'quit' ? 'paused' : handle.state.stopReason),
     updateProgress: (value) =>
       write(() => {
         const n = typeof value === 'number' ? value : Number(value);
@@ -134,7 +138,9 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
         const merged = { ...parseParams(row.params), ...(patch ?? {}) };
         db.prepare('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now(), taskId);
       }),
-    log: (level: TaskLogLevel, message: string, data?: unknown) => appendTaskLogQuietly(taskId, level, message, data),
+    log: (level: TaskLogLevel, message: string, data?: unknown) => {
+      if (handle.state.stopReason !== 'quit') appendTaskLogQuietly(taskId, level, message, data);
+    },
   };
 }
 
@@ -167,7 +173,7 @@ async function runTask(taskId: number, type: string, params: Record<string, unkn
       const routine = getWorker(type);
       if (!routine) throw new Error(`没有可用的任务处理程序（type=${type}）`);
       const outcome = (await routine(buildContext(taskId, type, params, handle))) as WorkerOutcome | undefined;
-      if (keptStopStatus(taskId)) return;
+      if (handle.state.stopReason === 'quit' || keptStopStatus(taskId)) return;
       const kind = outcome && typeof outcome === 'object' ? outcome.outcome : undefined;
       const at = now();
       if (kind === 'paused' || kind === 'cancelled') {
@@ -193,7 +199,7 @@ async function runTask(taskId: number, type: string, params: Record<string, unkn
       }
     } catch (error) {
       // A throw after a pause or cancel keeps that status: a cancelled task never ends as failed.
-      if (keptStopStatus(taskId)) return;
+      if (handle.state.stopReason === 'quit' || keptStopStatus(taskId)) return;
       storeFailure(taskId, error, '任务异常');
     }
   } catch (error) {
@@ -260,7 +266,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function startTaskQueue(options: TaskQueueOptions = {}): void {
   if (started) return;
   started = true;
-  registerBuiltInWorkers();
   // Options of the wrong kind count as absent: a bad value must not leave the queue without its timer.
   const opts: TaskQueueOptions = isRecord(options) ? options : {};
   const given = isRecord(opts.concurrencyByType) ? opts.concurrencyByType : {};
@@ -287,8 +292,15 @@ export function stopTaskQueue(): void {
   timer = null;
 }
 
-export function isTaskQueueStarted(): boolean {
-  return started;
+/**
+ * Quitting: every running job is told to stop and whatever it ends with is not
+ * stored, so its row stays running and the next start returns it to waiting.
+ */
+export function abortRunningJobsForQuit(): void {
+  for (const handle of running.values()) {
+    handle.state.stopReason = 'quit';
+    handle.controller.abort();
+  }
 }
 
 export function getRunningTaskIds(): number[] {

@@ -4,7 +4,8 @@
 import { askConfirm, byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
 import { isFn, topBridge } from '../../shared/topBridge';
 import { bindTitleBarDrag } from '../../shared/windowDrag';
-import { buildImportTaskPayload, type ImportType } from './payload';
+import type { ImportType } from '../../../shared/taskParams';
+import { buildImportTaskPayload } from '../../../shared/taskPayloads';
 
 let currentMode: ImportType = 'folder';
 const selectedFolders: string[] = [];
