@@ -80,7 +80,6 @@ function currentSelection(): DialogVideo[] {
 
 let openDialogId: string | null = null;
 let dialogVideos: DialogVideo[] = [];
-const refreshers = new Map<string, () => void>();
 
 /** The videos the open dialog works on: taken at its opening, replaced by the user's changes. */
 export function videosOfDialog(): DialogVideo[] {
@@ -97,14 +96,10 @@ export function liveFlags(video: DialogVideo): DialogVideo {
   return r ? { ...video, isZipedByHigh: r.isZipedByHigh, isZipedByComp: r.isZipedByComp } : video;
 }
 
-export function onVideosReplaced(dialogId: string, fn: () => void): void {
-  refreshers.set(dialogId, fn);
-}
-
+// Runs before the selection recounts an open compression dialog, so the count sees the new videos.
 g.VideoSelection?.onUserChange?.(() => {
   if (openDialogId === null || byId(openDialogId)?.hidden) return;
   dialogVideos = currentSelection();
-  refreshers.get(openDialogId)?.();
 });
 
 export function showDialog(id: string): void {

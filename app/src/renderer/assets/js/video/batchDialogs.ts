@@ -20,7 +20,6 @@ import {
   idsOfDialog,
   liveFilters,
   liveFlags,
-  onVideosReplaced,
   pickFolderInto,
   requireTask,
   requireTasks,
@@ -176,8 +175,6 @@ async function confirmCompressionTask(): Promise<void> {
     notice.error(`创建压缩任务失败：${errorMessage(err)}`);
   }
 }
-
-onVideosReplaced('compressionModal', () => void recalculateCompressionTaskStats().catch(() => undefined));
 
 // ---------- batch mark ----------
 
