@@ -89,6 +89,14 @@ function restoreCore(): void {
   recordCore();
 }
 
+let clockInstalled = false;
+/** Stops the pages' clock, so a 100 ms wait passes only when the test runs it. */
+async function freezeClock(): Promise<void> {
+  if (!clockInstalled) await main.clock.install();
+  clockInstalled = true;
+  await main.clock.pauseAt(Date.now() + 1000);
+}
+
 /** Right click at a viewport point of the card, as the pointer would. */
 const rightClick = (frame: Frame, nth: number, x: number, y: number) =>
   frame.evaluate(
@@ -161,7 +169,7 @@ describe('footer and sort float', () => {
 
   it('closes on an outside click only after 100 ms and on resize; saves the video sort; offers folder fields in the index', async () => {
     const frame = await openLibrary();
-    await main.clock.install();
+    await freezeClock();
     await frame.click('#sortBtn');
     await frame.click('#totalCountValue');
     expect(await frame.isVisible('#sortFloat')).toBe(true);
@@ -285,7 +293,7 @@ describe('card menu', () => {
   it('opens inside the viewport, arms after 100 ms, and reports each failure', async () => {
     const frame = await openLibrary();
     const box = await frame.evaluate(() => ({ w: innerWidth, h: innerHeight }));
-    await main.clock.install();
+    await freezeClock();
     await rightClick(frame, 1, box.w - 50, box.h - 50);
     const place = await frame.evaluate(() => {
       const m = document.getElementById('contextMenu')!;
