@@ -69,8 +69,17 @@ const taskRows = (after: number): AnyRecord[] =>
     videoIds: JSON.parse(r.video_ids),
     params: JSON.parse(r.params),
   }));
+/** The new task rows, each also read back through `task:getById` as the tasks page would. */
+async function readBack(frame: Frame, after: number): Promise<AnyRecord[]> {
+  const rows = taskRows(after);
+  for (const row of rows) {
+    const view = await frame.evaluate((tid) => (window.top as any).desktopAPI.task.getById(tid), row.id);
+    const { createTime: _c, ...params } = row.params;
+    expect(view).toMatchObject({ ...params, id: row.id, type: row.type, status: 'waiting', title: row.title, videoIds: row.videoIds ?? [] });
+  }
+  return rows;
+}
 const lastTaskId = () => (getDb().prepare('SELECT COALESCE(MAX(id), 0) AS m FROM tasks').get() as { m: number }).m;
-const byIdInCore = (frame: Frame, id: number) => frame.evaluate((tid) => (window.top as any).desktopAPI.task.getById(tid), id);
 
 // What the page asks the core, recorded in the core; the real services still answer.
 let listQueries: AnyRecord[] = [];
@@ -395,7 +404,7 @@ describe('batch dialogs', () => {
     await frame.uncheck('#autoDelete');
     await frame.click('#compressionModal [data-dialog-confirm]');
     await expect.poll(mainCard).toBe('压缩任务创建成功（共 3 个），高效感知无损模式（跳过重复 2 个）');
-    const rows = taskRows(before);
+    const rows = await readBack(frame, before);
     expect(rows.map((r) => r.videoIds)).toEqual([[page[1]], [page[5]], [page[6]]]);
     expect(rows[0]).toMatchObject({ type: 'compress', title: '片 02 星海' });
     expect(rows[0].params).toMatchObject({
@@ -407,7 +416,6 @@ describe('batch dialogs', () => {
       filePath: '',
       options: { deleteOriginal: false, gpuAcceleration: true },
     });
-    expect((await byIdInCore(frame, rows[2].id)).type).toBe('compress');
     expect(await selectedIds(frame)).toEqual([]);
 
     // Every video a duplicate now: nothing is sent.
@@ -448,7 +456,7 @@ describe('batch dialogs', () => {
     await frame.fill('#removeConfirmInput', '确认移除');
     await frame.click('#removeConfirmBtn');
     await expect.poll(mainCard).toBe('移除任务创建成功（共 2 个）');
-    const rows = taskRows(before);
+    const rows = await readBack(frame, before);
     expect(rows.map((r) => [r.type, r.title, r.videoIds])).toEqual([
       ['remove', '片 08 星海', [page[7]]],
       ['remove', '片 09 Night', [page[8]]],
@@ -472,7 +480,7 @@ describe('batch dialogs', () => {
     await frame.fill('#migrateTargetFolder', '/目标');
     await frame.click('#migrateConfirmBtn');
     await expect.poll(mainCard).toBe('迁移任务创建成功（共 25 个视频）');
-    const [migrate] = taskRows(before);
+    const [migrate] = await readBack(frame, before);
     expect(migrate.videoIds).toEqual(page);
     expect(migrate).toMatchObject({ type: 'migrate', status: 'waiting', title: '迁移任务' });
     expect(migrate.params).toMatchObject({ fileCount: 25, totalFiles: 25, migratedFiles: 0, failedFiles: 0, targetPath: '/目标', mode: 'move', conflictPolicy: 'rename', migrateSpeed: '0MB/s', remainingTime: '进行中' });
@@ -504,7 +512,7 @@ describe('batch dialogs', () => {
     expect(lastTaskId()).toBe(before);
     await frame.click('#removeConfirmBtn');
     await expect.poll(mainCard).toBe('移除任务创建成功（共 1 个）');
-    const [row] = taskRows(before);
+    const [row] = await readBack(frame, before);
     expect(row.title).toBe(`视频 ${row.videoIds[0]}`);
     expect(row.params.moveToTrash).toBe(false);
     updateSettings({ defaults: { remove: { alsoRecycle: 'true' } } });
@@ -562,7 +570,7 @@ describe('batch dialogs', () => {
     expect(await frame.textContent('#collectFileCount')).toBe('已选3个文件');
     await frame.click('#collectConfirmBtn');
     await expect.poll(mainCard).toBe('采集任务创建成功（表<1>.xlsx、表<1>.xlsx、data.json）');
-    const [row] = taskRows(before);
+    const [row] = await readBack(frame, before);
     expect(row.type).toBe('collect');
     expect(row.title).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}采集$/);
     expect(row.videoIds).toEqual([page[1], page[0]]);
@@ -598,7 +606,7 @@ describe('batch dialogs', () => {
     await expect.poll(() => frame.locator('.collect-file-row').count()).toBe(4);
     await frame.click('#collectConfirmBtn');
     await expect.poll(mainCard).toBe('采集任务创建成功（共4个文件）');
-    const [filtered] = taskRows(before);
+    const [filtered] = await readBack(frame, before);
     expect([filtered.videoIds ?? [], filtered.params.filters, filtered.params.scopeLabel]).toEqual([[], { search: { mode: 'contains', text: 'Night' } }, '根据筛选条件']);
     expect((await selectedIds(frame)).length).toBe(1);
 
@@ -641,7 +649,7 @@ describe('batch dialogs', () => {
     await expect.poll(() => frame.inputValue('#exportFolder')).toBe('/picked');
     await frame.click('#exportConfirmBtn');
     await expect.poll(mainCard).toBe('导出任务创建成功');
-    const [row] = taskRows(before);
+    const [row] = await readBack(frame, before);
     const fields = ['base.id', 'file.filePath', ...DEFAULT_EXPORT_FIELD_KEYS.filter((k) => k.startsWith('others.'))];
     expect(row.videoIds).toEqual([page[2], page[0]]);
     expect(row.params).toMatchObject({
