@@ -20,7 +20,7 @@ const VIDEOS = 100_000;
 type AnyRecord = Record<string, any>;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-'));
-const app = await launchApp({ userDataDir: path.join(dir, 'data'), headless: true, packaged: true, dialogs: createScriptedDialogProvider(), healthCheckDelayMs: 0 });
+const app = await launchApp({ userDataDir: path.join(dir, 'data'), headless: true, packaged: true, dialogs: createScriptedDialogProvider(), healthCheckDelayMs: 3_600_000 });
 
 // The last query the page sent, read in the core as the page's own handler answers it.
 let lastQuery: AnyRecord = {};

@@ -57,6 +57,14 @@ async function openLibrary(): Promise<Frame> {
 
 const notice = (frame: Frame) =>
   frame.evaluate(() => (document.getElementById('notify')?.hidden === false ? document.getElementById('notifyMessage')!.textContent : null));
+const noticeKind = (frame: Frame) => frame.evaluate(() => document.getElementById('notifyInner')?.getAttribute('data-kind') ?? null);
+/** Ctrl+A twice with the focus outside fields: everything, then nothing selected. */
+async function emptySelectionByKeys(frame: Frame): Promise<void> {
+  await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await main.keyboard.press('Control+a');
+  await main.keyboard.press('Control+a');
+  expect(await selectedIds(frame)).toEqual([]);
+}
 const mainCard = () => main.evaluate(() => (document.getElementById('taskCreatedNotification')?.hidden === false ? document.getElementById('taskCreatedMessage')!.textContent : null));
 const cardIds = (frame: Frame) => frame.$$eval('#gridView .poster-card', (els) => els.map((e) => Number(e.getAttribute('data-video-id'))));
 const selectedIds = (frame: Frame): Promise<number[]> => frame.evaluate(() => (window as any).VideoSelection.getSelectedIds());
@@ -547,6 +555,7 @@ describe('batch dialogs', () => {
     getDb().exec(`CREATE TRIGGER refuse_one BEFORE UPDATE ON videos WHEN OLD.id = ${page[10]} BEGIN SELECT RAISE(ABORT, '拒绝'); END`);
     await frame.click('#batchMarkModal [data-dialog-confirm]');
     await expect.poll(() => notice(frame)).toBe('已更新 1 个，失败 1 个');
+    expect(await noticeKind(frame)).toBe('warning');
     getDb().exec('DROP TRIGGER refuse_one');
   });
 
@@ -670,6 +679,21 @@ describe('batch dialogs', () => {
     });
     expect(await selectedIds(frame)).toEqual([]);
 
+    // The selection emptied while the dialog is open: the selected scope is refused, "all" needs none.
+    await tick(frame, 1);
+    await frame.click('[data-batch="handleExport"]');
+    await frame.waitForSelector('#exportFieldGroups .export-group');
+    await emptySelectionByKeys(frame);
+    await frame.check('input[name="exportScope"][value="selected"]');
+    await frame.click('#exportConfirmBtn');
+    expect(await notice(frame)).toBe('选择「根据勾选视频」时请先勾选视频');
+    before = lastTaskId();
+    await frame.check('input[name="exportScope"][value="all"]');
+    await frame.click('#exportConfirmBtn');
+    await expect.poll(() => lastTaskId()).toBe(before + 1);
+    const [all] = await readBack(frame, before);
+    expect([all.videoIds ?? [], all.params.filters, all.params.scopeLabel, all.params.totalItems]).toEqual([[], {}, '全部视频', 0]);
+
     // An answer without an id is a failure, not silence.
     await tick(frame, 1);
     await frame.click('[data-batch="handleExport"]');
@@ -693,6 +717,10 @@ describe('batch dialogs', () => {
     await frame.click('#migrateModal [data-dialog-cancel]');
     await frame.click('[data-batch="handleMigrate"]');
     expect(await frame.inputValue('#migrateTargetFolder')).toBe('/kept');
+    await emptySelectionByKeys(frame);
+    await frame.click('#migrateConfirmBtn');
+    expect(await notice(frame)).toBe('请先勾选视频');
+    expect(await frame.isVisible('#migrateModal')).toBe(true);
     await frame.click('#migrateModal [data-dialog-cancel]');
 
     handle('task:batchCreate', () => []);
