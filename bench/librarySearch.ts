@@ -42,14 +42,13 @@ const PAGE_HELPERS = `window.__bench = {
     b.t0 = null;
     b.done = new Promise((resolve) => {
       const start = (e) => { if (b.t0 === null) b.t0 = performance.now(); b.lastKey = performance.now(); };
-      document.addEventListener('keydown', start, true);
-      document.addEventListener('click', start, true);
+      // The first of these marks the user's action: a key, a click, or text put in without a key.
+      for (const type of ['keydown', 'click', 'beforeinput']) document.addEventListener(type, start, true);
       const check = () => {
         const shown = [...document.querySelectorAll(selector)].map((n) => n.textContent).join('\\n');
         if (shown !== expected) return;
         obs.disconnect();
-        document.removeEventListener('keydown', start, true);
-        document.removeEventListener('click', start, true);
+        for (const type of ['keydown', 'click', 'beforeinput']) document.removeEventListener(type, start, true);
         const drawn = performance.now();
         requestAnimationFrame(() => resolve({ fromFirst: performance.now() - b.t0, fromLast: performance.now() - b.lastKey, drawn }));
       };
@@ -242,3 +241,5 @@ try {
   await app.quit();
   rmSync(dir, { recursive: true, force: true });
 }
+// The core's start-up timers (the postponed file check) would keep the process alive.
+process.exit(0);
