@@ -14,7 +14,7 @@ import { createScriptedDialogProvider } from '../app/src/main/platform/dialogs';
 import { listVideos } from '../app/src/main/services/catalogue/videoCatalogue';
 import { getDb } from '../app/src/main/services/database';
 import { updateSettings } from '../app/src/main/services/settings';
-import { buildCatalogue } from './catalogue';
+import { buildCatalogue } from './shared/catalogue';
 
 const VIDEOS = 100_000;
 type AnyRecord = Record<string, any>;

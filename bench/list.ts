@@ -10,8 +10,8 @@ import { CORE_SENDER, invoke } from '../app/src/main/ipc/registry';
 import { setPackagedOverride } from '../app/src/main/platform/appInfo';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
+import { buildCatalogue, rand } from './shared/catalogue';
 import { mapRowToVideo, VIDEO_RECORD_COLUMNS, type VideoRow } from '../app/src/main/services/catalogue/videoRecord';
-import { buildCatalogue, rand } from './catalogue';
 
 const VIDEOS = 100_000;
 const RUNS = 40;

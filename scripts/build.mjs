@@ -71,6 +71,19 @@ if (entries.length) {
   });
 }
 
+// Scripts the sharing server sends inline to browsers on the network: older
+// phones and televisions too, so a conservative target.
+await build({
+  entryPoints: [path.join(root, 'app', 'src', 'main', 'services', 'streaming', 'listPageScript.ts')],
+  outfile: path.join(out, 'served', 'listPage.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['es2017', 'safari12', 'chrome61', 'firefox60'],
+  minify: packaging,
+  logLevel: 'warning',
+});
+
 await build({
   entryPoints: [path.join(root, 'app', 'main.ts')],
   outfile: path.join(out, 'main.js'),

@@ -179,7 +179,7 @@ describe('focus', () => {
     });
     expect(await main.evaluate(() => document.hasFocus())).toBe(true);
     // A blur report would go out before the answer to a later request on the same binding.
-    await settle(main);
+    await settle(main, true);
     await main.evaluate(() => (window as any).desktopAPI.isMaximized());
     expect(t.host.focusedWindow()?.id).toBe(getMainWindow()!.id);
   });

@@ -110,7 +110,7 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
     callsOf: (member) => calls.filter((c) => c.member === member),
     emit: (channel, payload) => page.evaluate(([c, p]) => (window as any).__standInEmit(c, p), [channel, payload] as const),
     async sync() {
-      await settle(page);
+      await settle(page, true);
       await page.evaluate((name) => (window as any).__standInCall(name, []), SYNC);
       await settle(page);
     },

@@ -170,7 +170,7 @@ describe('main window shell (development run)', () => {
     // The drag starts once the window's bounds have come: they are answered before a later request.
     await roundTrip(main);
     await main.mouse.move(x + 40, y + 25);
-    await settle(main);
+    await settle(main, true);
     await main.mouse.up();
     await expect.poll(async () => {
       const b = (await win.getBounds())!;

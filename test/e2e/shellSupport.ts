@@ -3,6 +3,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/src/main/app';
 import type { ChromiumHost } from '../../app/src/main/platform/chromiumHost';
+import type { DialogProvider } from '../../app/src/main/platform/dialogs';
 import type { HostWindow, WindowKind } from '../../app/src/main/platform/windowHost';
 import { until } from '../helpers/pageWait';
 import { startApp as startHarness, type TestApp } from './harness';
@@ -19,8 +20,8 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
-export async function startApp(opts: { dir?: string; packaged?: boolean } = {}): Promise<RunningApp> {
-  const t = await startHarness({ userDataDir: opts.dir, packaged: opts.packaged ?? true });
+export async function startApp(opts: { dir?: string; packaged?: boolean; dialogs?: DialogProvider } = {}): Promise<RunningApp> {
+  const t = await startHarness({ userDataDir: opts.dir, packaged: opts.packaged ?? true, dialogs: opts.dialogs });
   const main = await t.mainPage();
   return {
     t,

@@ -7,6 +7,7 @@ import { getDb } from '../../app/src/main/services/database';
 import { StreamingServer } from '../../app/src/main/services/streaming/streamingServer';
 import { launchTestBrowser, type TestBrowser } from '../helpers/browser';
 import { makeClip } from '../helpers/media';
+import { settle } from '../helpers/pageWait';
 import { openTempCore } from '../helpers/tempCore';
 import { addDict, addVideo, freePort } from '../main/streaming/fixtures';
 
@@ -167,10 +168,16 @@ describe('list page', () => {
 
   it('loads once, 300 ms after fast typing and after an input-method composition ends', async () => {
     await start();
+    await page.clock.install();
     const seen = await openList();
     expect(seen).toHaveLength(1);
-    await page.locator('#search').pressSequentially('abc', { delay: 60 });
-    await page.waitForTimeout(600);
+    await page.clock.pauseAt(Date.now() + 1000);
+    for (const key of 'abc') {
+      await page.locator('#search').press(key);
+      await page.clock.runFor(60);
+    }
+    await page.clock.runFor(600);
+    await expect.poll(() => seen.length).toBe(2);
     expect(seen.map((q) => q.get('search'))).toEqual([null, 'abc']);
 
     await page.evaluate(() => {
@@ -181,16 +188,19 @@ describe('list page', () => {
         input.dispatchEvent(new InputEvent('input', { isComposing: true, data: text }));
       }
     });
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
+    await settle(page);
     expect(seen).toHaveLength(2);
     await page.evaluate(() => {
       const input = document.querySelector('#search') as HTMLInputElement;
       input.value = '你好';
       input.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
     });
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
+    await settle(page);
     expect(seen).toHaveLength(2);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
+    await expect.poll(() => seen.length).toBe(3);
     expect(seen.map((q) => q.get('search'))).toEqual([null, 'abc', '你好']);
   });
 
@@ -218,9 +228,11 @@ describe('list page', () => {
     await page.locator('#search').press('Enter');
     await page.waitForFunction(() => document.querySelector('.card-title')?.textContent === 'fast match');
     expect(delivered).toBeDefined();
+    const finished = page.waitForEvent('requestfinished', (r) => new URL(r.url()).searchParams.get('search') === 'slow');
     release();
     await delivered;
-    await page.waitForTimeout(300);
+    await finished;
+    await settle(page);
     await expect(page.locator('.card-title').allTextContents()).resolves.toEqual(['fast match']);
   });
 
@@ -251,7 +263,7 @@ describe('list page', () => {
     await loaded(1);
     const before = seen.length;
     await jump('abc');
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(seen.length).toBe(before);
     await page.locator('#pager button', { hasText: /^3$/ }).click();
     await loaded(3);
@@ -349,6 +361,7 @@ describe('video page', () => {
       actor_ids: '["a1","gone"]',
     });
     await start();
+    await page.clock.install();
     await open(id);
     await expect(page.title()).resolves.toBe('片名 - 副题 - Corvale');
     await expect(page.locator('.bar-title').textContent()).resolves.toBe('片名 - 副题');
@@ -357,7 +370,9 @@ describe('video page', () => {
     await expect(page.locator('#people li').allTextContents()).resolves.toEqual(['导演: 导演甲', '主演: 演员乙']);
     await expect(page.locator('.desc').textContent()).resolves.toBe('一段简介');
     await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).readyState >= 2);
-    await page.waitForTimeout(1000);
+    // Several turns of the page's picture check.
+    await page.clock.runFor(2400);
+    await settle(page);
     await expect(page.locator('#banner').isHidden()).resolves.toBe(true);
   });
 

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openPlayer, makePlayerFixture, videoRow, type PlayerFixture, type PlayerOpenOptions } from './videoDetailStandIn';
+import { bodyHas, makePlayerFixture, media, openPlayer, osd, videoRow, type PlayerFixture, type PlayerOpenOptions } from './videoDetailStandIn';
 import { ensureBuilt, shot, type StandIn } from './secondaryWindowsStandIn';
 
 let fx: PlayerFixture;
@@ -31,20 +31,6 @@ async function open(opts: PlayerOpenOptions = {}): Promise<StandIn> {
   await win.page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 1);
   return win;
 }
-
-const media = (w: StandIn) =>
-  w.page.evaluate(() => {
-    const v = document.getElementById('player') as HTMLVideoElement;
-    return { paused: v.paused, time: v.currentTime, volume: Math.round(v.volume * 100), muted: v.muted, rate: v.playbackRate };
-  });
-const osd = (w: StandIn) => w.page.evaluate(() => (document.getElementById('osd')!.classList.contains('hidden') ? null : document.getElementById('osdText')!.textContent));
-const bodyHas = (w: StandIn, cls: string) => w.page.evaluate((c) => document.body.classList.contains(c), cls);
-const seekTo = (w: StandIn, t: number) =>
-  w.page.evaluate(async (time) => {
-    const v = document.getElementById('player') as HTMLVideoElement;
-    v.currentTime = time;
-    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-  }, t);
 
 describe('player window: title bar', () => {
   it('sends each window request from its button and hides the developer tools button when installed', async () => {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { callApi, closeWindow, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
 import { roundTrip, settle } from '../helpers/pageWait';
+import { bodyHas, media, osd, seekTo } from './videoDetailStandIn';
 import { makeClip } from '../helpers/media';
 import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
@@ -36,25 +37,13 @@ afterEach(async () => {
 });
 
 async function open(): Promise<OpenWindow> {
+  // Player settings carry over between windows; every test starts from the defaults.
+  await callApi(main, 'settings.update', { player: { volume: 100, playbackRate: 1, sidebarVisible: true, subtitleEnabled: false } });
   await callApi(main, 'openVideoDetail', videoId);
   win = await t.waitForWindow('videoDetail');
   await win.page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 1, null, { timeout: 15_000 });
   return win;
 }
-
-const media = (w: OpenWindow) =>
-  w.page.evaluate(() => {
-    const v = document.getElementById('player') as HTMLVideoElement;
-    return { paused: v.paused, time: v.currentTime, volume: Math.round(v.volume * 100), muted: v.muted, rate: v.playbackRate };
-  });
-const osd = (w: OpenWindow) => w.page.evaluate(() => (document.getElementById('osd')!.classList.contains('hidden') ? null : document.getElementById('osdText')!.textContent));
-const bodyHas = (w: OpenWindow, cls: string) => w.page.evaluate((c) => document.body.classList.contains(c), cls);
-const seekTo = (w: OpenWindow, t: number) =>
-  w.page.evaluate(async (time) => {
-    const v = document.getElementById('player') as HTMLVideoElement;
-    v.currentTime = time;
-    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-  }, t);
 
 describe('player window: fullscreen', () => {
   it('keeps a hidden side bar hidden, and leaves by Escape and by the maximise button', async () => {

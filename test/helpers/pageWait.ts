@@ -1,13 +1,21 @@
 // Waiting for a page without sleeping: `settle` lets the page run what it has queued
-// (promise jobs, tasks, two animation frames) so that a check that nothing happened
-// looks after the page had its chance to act.
+// (promise jobs and tasks, and with `frames` two animation frames) so that a check that
+// nothing happened looks after the page had its chance to act. Frames only run while the
+// page is shown and its clock is not paused.
 import type { Frame, Page } from 'playwright-core';
 import { vi } from 'vitest';
 
-export function settle(target: Page | Frame): Promise<void> {
-  return target.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
+export function settle(target: Page | Frame, frames = false): Promise<void> {
+  return target.evaluate(async (withFrames) => {
+    if (withFrames) await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+    // A few turns of the task queue through a message channel, which no fake clock holds.
+    await new Promise<void>((done) => {
+      const channel = new MessageChannel();
+      let turns = 0;
+      channel.port1.onmessage = () => (++turns >= 3 ? done() : channel.port2.postMessage(0));
+      channel.port2.postMessage(0);
+    });
+  }, frames);
 }
 
 /** Reads until `ok` accepts the value (polling, no fixed wait) and answers that value. */
@@ -39,7 +47,7 @@ export function animationsDone(page: Page): Promise<void> {
  * the page sent to the core before, and events the core sent before, have been handled then.
  */
 export async function roundTrip(target: Page | Frame): Promise<void> {
-  await settle(target);
+  await settle(target, true);
   await target.evaluate(() => ((window.top ?? window) as any).desktopAPI.isMaximized());
   await settle(target);
 }

@@ -7,7 +7,6 @@ import { registerDuplicateHandlers } from '../../../app/src/main/handlers/duplic
 import { registerVideoHandlers } from '../../../app/src/main/handlers/videoHandlers';
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
-import { getDb } from '../../../app/src/main/services/database';
 import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import { createRecordingSink } from '../../helpers/windowSeam';
 import { openTempCore } from '../../helpers/tempCore';

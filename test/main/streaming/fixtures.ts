@@ -1,5 +1,6 @@
 // Shared pieces of the sharing-server tests: catalogue rows, free ports and a
 // plain HTTP client that always talks to 127.0.0.1 (it can set any Host header).
+import { readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { addDict, addVideo as addRow } from '../../helpers/rows';
@@ -76,7 +77,7 @@ export interface Reply {
 export function request(
   port: number,
   target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -87,6 +88,8 @@ export function request(
         method: options.method ?? 'GET',
         headers: { Host: `127.0.0.1:${port}`, ...options.headers },
         agent: false,
+        // Another loopback source address stands for another peer on the network.
+        localAddress: options.from,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -108,3 +111,13 @@ export function sessionCookieOf(reply: Reply): string | null {
   const setCookie = reply.headers['set-cookie']?.[0];
   return setCookie ? setCookie.split(';')[0] : null;
 }
+
+/** How many descriptors of this process have the file open (Linux). */
+export const openDescriptorsOf = (file: string): number =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;

@@ -1,6 +1,6 @@
 // Short notices in the page's one notice box: one at a time, newest wins. The box is
 // built here, so no page carries its own copy of the markup.
-import { addMembers, getOrCreateUI, type ToastOptions } from './shared/corvaleUI';
+import { addMembers, closeButton, getOrCreateUI, type ToastOptions } from './shared/corvaleUI';
 
 const DEFAULT_DURATION_MS = 3000;
 const KIND_CLASSES = ['is-success', 'is-warning', 'is-error'];
@@ -37,14 +37,7 @@ function buildBox(): HTMLElement {
   const inner = document.createElement('div');
   inner.id = 'notifyInner';
   inner.className = 'cv-notify-card is-success';
-  const close = document.createElement('button');
-  close.id = 'notifyCloseBtn';
-  close.type = 'button';
-  close.className = 'cv-notify-close';
-  close.title = '关闭';
-  close.setAttribute('aria-label', '关闭');
-  close.textContent = '×';
-  inner.append(span('notifyIcon', 'cv-notify-icon is-success', '✓'), span('notifyMessage', 'cv-notify-message'), close);
+  inner.append(span('notifyIcon', 'cv-notify-icon is-success', '✓'), span('notifyMessage', 'cv-notify-message'), closeButton('notifyCloseBtn'));
   box.appendChild(inner);
   document.body.appendChild(box);
   return box;

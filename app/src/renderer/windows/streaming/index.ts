@@ -179,13 +179,23 @@ async function doClose(): Promise<void> {
   closeOwnWindow();
 }
 
-function copyUrl(): void {
+/** Says "copied" only once the core has put the address on the clipboard. */
+async function copyUrl(): Promise<void> {
   const api = topBridge();
   const text = els.url?.value ?? '';
-  if (api?.clipboard && isFn(api.clipboard.writeText)) {
-    Promise.resolve()
-      .then(() => api.clipboard!.writeText!(text))
-      .catch((error) => console.warn('[streaming] 复制失败:', error));
+  if (!api?.clipboard || !isFn(api.clipboard.writeText)) {
+    notify('error', '复制失败：剪贴板不可用');
+    return;
+  }
+  try {
+    const result = await api.clipboard.writeText(text);
+    if (result && result.success === false) {
+      notify('error', `复制失败：${(typeof result.error === 'string' && result.error) || '操作失败'}`);
+      return;
+    }
+  } catch (error) {
+    notify('error', `复制失败：${errorText(error) || '操作失败'}`);
+    return;
   }
   notify('success', '链接已复制');
 }
@@ -210,7 +220,7 @@ async function loadStoredDefaults(): Promise<void> {
 async function init(): Promise<void> {
   bindTitleBarDrag(byId('titleBar'));
   els.close?.addEventListener('click', () => void doClose());
-  els.copy?.addEventListener('click', copyUrl);
+  els.copy?.addEventListener('click', () => void copyUrl());
   els.sw?.addEventListener('change', () => void onSwitchChange());
 
   const s = streamingApi();

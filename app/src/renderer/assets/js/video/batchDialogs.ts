@@ -6,7 +6,9 @@ import {
   buildCompressTaskPayloads,
   buildExportTaskPayload,
   buildMigrateTaskPayload,
-  buildRemoveTaskPayloads,
+  buildRemoveTaskPayload,
+  collectDataSource,
+  documentDisplayName,
 } from '../../../../shared/taskPayloads';
 import {
   batchDefaults,
@@ -257,15 +259,6 @@ const collectTaskData = {
   overwriteAll: false,
 };
 
-function displayNameOf(p: string): string {
-  const last = p.split(/[\\/]/).pop() ?? '';
-  return last === '' ? p : last;
-}
-
-function dataSourceText(names: string[]): string {
-  return names.length > 3 ? `共${names.length}个文件` : names.join('、');
-}
-
 function updateSelectedCollectFilesDisplay(): void {
   const n = collectTaskData.filePaths.length;
   const count = byId('collectFileCount');
@@ -326,7 +319,7 @@ async function pickCollectFiles(): Promise<void> {
     for (const p of answer.map(String)) {
       if (collectTaskData.filePaths.includes(p)) continue;
       collectTaskData.filePaths.push(p);
-      collectTaskData.files.push(displayNameOf(p));
+      collectTaskData.files.push(documentDisplayName(p));
     }
     updateSelectedCollectFilesDisplay();
   } catch (err) {
@@ -392,15 +385,11 @@ async function confirmCollectTask(): Promise<void> {
       notice.warning('选择「根据勾选视频」时请先勾选视频');
       return;
     }
-    const names = collectTaskData.filePaths.map((p, i) => (p !== '' ? collectTaskData.files[i] : null)).filter((n): n is string => n !== null);
-    const dataSource = dataSourceText(names);
-    const payload = buildCollectTaskPayload(videos.map((v) => v.id), liveFilters(), {
-      scope,
-      overwriteAll: collectTaskData.overwriteAll,
-      filePaths: paths,
-      fileNames: names,
-      dataSource,
-    }, new Date());
+    const payload = buildCollectTaskPayload(
+      { scope, selectedIds: videos.map((v) => v.id), filters: liveFilters(), filePaths: paths, overwriteAll: collectTaskData.overwriteAll },
+      new Date(),
+    );
+    const dataSource = collectDataSource(payload.params.fileNames);
     closeCollectModal();
     if (confirmBtn) confirmBtn.disabled = true;
     const task = requireTask(await create(payload));
@@ -535,12 +524,17 @@ async function confirmExportTask(): Promise<void> {
       notice.warning('选择「根据勾选视频」时请先勾选视频');
       return;
     }
-    const payload = buildExportTaskPayload(videos.map((v) => v.id), liveFilters(), {
-      scope,
-      format: exportState.format || 'excel',
-      folder: byId<HTMLInputElement>('exportFolder')?.value ?? '',
-      fieldKeys,
-    }, new Date());
+    const payload = buildExportTaskPayload(
+      {
+        scope,
+        selectedIds: videos.map((v) => v.id),
+        filters: liveFilters(),
+        format: exportState.format || 'excel',
+        folder: byId<HTMLInputElement>('exportFolder')?.value ?? '',
+        fieldKeys,
+      },
+      new Date(),
+    );
     closeExportModal();
     if (scope === 'selected') clearSelection();
     showTaskCreated(requireTask(await create(payload)), '导出任务创建成功');
@@ -648,7 +642,7 @@ async function confirmRemoveTask(): Promise<void> {
   clearSelection();
   try {
     const create = ensureTaskBatchCreateBridge();
-    const payloads = buildRemoveTaskPayloads(videos, removeTaskData.alsoRecycle);
+    const payloads = videos.map((v) => buildRemoveTaskPayload(v.id, v.title, removeTaskData.alsoRecycle, false));
     const tasks = requireTasks(await create(payloads), payloads.length);
     showTaskCreated(tasks[0], `移除任务创建成功（共 ${videos.length} 个）`);
   } catch (err) {

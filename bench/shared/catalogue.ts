@@ -1,6 +1,6 @@
-// The seeded catalogue generator of the benchmarks: the same videos at every run,
-// written straight into the open database.
-import { getDb } from '../app/src/main/services/database';
+// The generated catalogue of the benchmarks: a seeded, repeatable set of videos
+// with Chinese and English titles, Windows-style folders, dictionary ids and sizes.
+import { getDb } from '../../app/src/main/services/database';
 
 // mulberry32: a small seeded generator, so every run builds the same catalogue.
 let seed = 20240611;
@@ -31,6 +31,7 @@ function ids(prefix: string, count: number, max: number): string {
   return JSON.stringify([...out]);
 }
 
+/** Writes `count` videos into the open database in one transaction. */
 export function buildCatalogue(count: number): void {
   const db = getDb();
   const insert = db.prepare(`INSERT INTO videos (
