@@ -95,7 +95,12 @@ export function updateVideosInBatch<T>(ids: Iterable<number>, write: () => T): T
   const db = getDb();
   if (watchedDb !== db || !db.inTransaction) return write();
   for (const id of ids) touchedIds.add(id);
-  db.exec(`DROP TRIGGER IF EXISTS temp.${UPDATE_TRIGGER_NAME}`);
+  try {
+    db.exec(`DROP TRIGGER IF EXISTS temp.${UPDATE_TRIGGER_NAME}`);
+  } catch {
+    // A statement still reading on the connection can lock the schema: report row by row then.
+    return write();
+  }
   try {
     return write();
   } finally {
