@@ -291,13 +291,17 @@ describe('selection', () => {
     expect(await frame.isVisible('#batchFloat')).toBe(false);
   });
 
-  it('keeps the float above the footer and the search box inside the header at 1024 px', async () => {
+  it('keeps the float above the footer and clear of the last row, and the search box inside the header at 1024 px', async () => {
     await main.setViewportSize({ width: 1024, height: 640 });
     const frame = await openLibrary();
     await tick(frame, 1);
     const float = (await frame.locator('#batchFloat').boundingBox())!;
     const footer = (await frame.locator('#videoFooter').boundingBox())!;
     expect(float.y + float.height).toBeLessThanOrEqual(footer.y);
+    // Scrolled to the end, the last row rises clear of the float, so no card stays hidden under it.
+    await frame.evaluate(() => (document.getElementById('browseContent')!.scrollTop = 1e6));
+    const last = (await frame.locator('#gridView .poster-card:last-child').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(float.y);
     const header = (await frame.locator('#videoHeader').boundingBox())!;
     expect(header.height).toBe(60);
     const sort = (await frame.locator('#sortBtn').boundingBox())!;
