@@ -458,6 +458,22 @@ describe('batch dialogs', () => {
     await frame.click('#compressionModal [data-dialog-cancel]');
   });
 
+  it('compression: a double click on the confirm queues each video once', async () => {
+    await tick(frame, 8);
+    const held: ((v: unknown) => void)[] = [];
+    handle('task:getCompressPendingVideoIds', () => new Promise((r) => held.push(r)));
+    await frame.click('[data-batch="handleCompress"]');
+    await expect.poll(() => held.length).toBe(1);
+    await frame.dblclick('#compressionModal [data-dialog-confirm]');
+    // Every pending-set request made so far answers "nothing pending" only now.
+    await roundTrip(frame);
+    for (const r of held.splice(0)) r({ ids: [] });
+    await expect.poll(mainCard).toMatch(/^压缩任务创建成功（共 1 个）/);
+    await roundTrip(frame);
+    restoreCore();
+    expect(taskRows(before).map((r) => r.videoIds)).toEqual([[(await cardIds(frame))[7]]]);
+  });
+
   it('keeps its videos across a video:updated reload; Ctrl+A replaces them', async () => {
     const page = await cardIds(frame);
     await tick(frame, 8);
