@@ -752,4 +752,36 @@ describe('batch dialogs', () => {
     restoreCore();
     expect(lastTaskId()).toBe(before);
   });
+
+  it('a double click on a confirm button leaves the card that the closing dialog uncovers alone', async () => {
+    await main.setViewportSize({ width: 1024, height: 640 });
+    frame = await openLibrary();
+    await tick(frame, 1);
+    await frame.click('[data-batch="handleMigrate"]');
+    await frame.fill('#migrateTargetFolder', '/target');
+    // Scroll a card's selection zone under the confirm button and press where both overlap.
+    const spot = await frame.evaluate(() => {
+      const button = document.getElementById('migrateConfirmBtn')!.getBoundingClientRect();
+      const modal = document.getElementById('migrateModal')!;
+      modal.hidden = true;
+      const zone = [...document.querySelectorAll('#gridView .video-select-area')].find((z) => {
+        const r = z.getBoundingClientRect();
+        return r.left < button.right - 4 && r.right > button.left + 4 && r.top + r.height / 2 > button.bottom;
+      })!;
+      const r = zone.getBoundingClientRect();
+      const x = (Math.max(r.left, button.left) + Math.min(r.right, button.right)) / 2;
+      const y = button.top + button.height / 2;
+      document.getElementById('browseContent')!.scrollTop += r.top + r.height / 2 - y;
+      const hit = document.elementFromPoint(x, y) === zone;
+      modal.hidden = false;
+      return { hit, x: x - button.left, y: y - button.top };
+    });
+    expect(spot.hit).toBe(true);
+    await frame.dblclick('#migrateConfirmBtn', { position: { x: spot.x, y: spot.y } });
+    await expect.poll(mainCard).toBe('迁移任务创建成功（共 1 个视频）');
+    await roundTrip(frame);
+    expect(await selectedIds(frame)).toEqual([]);
+    expect(taskRows(before).map((r) => r.type)).toEqual(['migrate']);
+    await main.setViewportSize({ width: 1280, height: 800 });
+  });
 });
