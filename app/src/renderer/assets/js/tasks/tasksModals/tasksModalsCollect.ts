@@ -1,0 +1,68 @@
+// The collect dialog: source, scope, overwrite, the counters and the per-row results.
+import { text, type TaskRecord } from '../tasksState';
+import { getCollectStatusText } from '../tasksStatus';
+import {
+  buildDetailFrame, cellText, closeDetail, counterRow, countText, field, fillTable, filterRows,
+  highlightCounter, listHeading, openFrame, showOverlay, statusCell, table, type Column,
+} from './tasksModalsCommon';
+
+type Row = Record<string, unknown>;
+
+export const SCOPE_LABELS: Record<string, string> = {
+  selected: '根据勾选视频',
+  filtered: '根据筛选条件',
+  all: '全部视频',
+};
+
+export function scopeLabelOf(scope: unknown, scopeLabel: unknown): string {
+  const s = text(scope);
+  if (Object.prototype.hasOwnProperty.call(SCOPE_LABELS, s)) return SCOPE_LABELS[s];
+  return text(scopeLabel) || s || '--';
+}
+
+const COLUMNS: Column<Row>[] = [
+  { label: '视频标题', width: '35%', cell: (r) => cellText(r.title, 'is-break') },
+  { label: '采集结果', width: '15%', cell: statusCell },
+  { label: '说明', width: '50%', cell: (r) => cellText(r.description, 'is-prewrap') },
+];
+
+let held: Row[] = [];
+
+export function filterCollectVideos(filter: string): void {
+  const rows = filterRows(held, filter);
+  fillTable(document.getElementById('collectVideosTable') as HTMLTableSectionElement | null, COLUMNS, rows, '暂无视频信息');
+  const count = document.getElementById('collectVideosFilteredCount');
+  if (count) count.textContent = countText(rows.length);
+  highlightCounter(document.getElementById('collectCounters'), filter);
+}
+
+export function closeCollectTaskDetail(): void {
+  closeDetail('collect');
+}
+
+export function showCollectTaskDetail(task: TaskRecord): void {
+  const body = openFrame('collect', task, getCollectStatusText(task.status));
+  if (!body) return;
+  body.appendChild(field('采集类型', task.collectType === 'web' ? '网站采集' : '文件采集'));
+  body.appendChild(field('数据源', text(task.dataSource) || '--', 'is-break'));
+  body.appendChild(field('映射范围', scopeLabelOf(task.scope, task.scopeLabel)));
+  body.appendChild(field('全量覆盖', task.overwriteAll === true ? '是' : '否'));
+  const counters = counterRow(
+    [
+      { label: '总数', value: task.totalItems, color: 'blue', filter: 'all' },
+      { label: '失败', value: task.failedItems, color: 'red', filter: 'failed' },
+      { label: '成功', value: task.collectedItems, color: 'green', filter: 'success' },
+      { label: '待处理', value: task.pendingItems, color: 'gray', filter: 'pending' },
+    ],
+    filterCollectVideos,
+  );
+  counters.id = 'collectCounters';
+  body.appendChild(field('采集统计', counters));
+  const heading = listHeading('视频列表', 'collectVideosFilteredCount');
+  body.append(heading.box, table(COLUMNS, 'collectVideosTable').wrap);
+  held = Array.isArray(task.videos) ? task.videos.filter((v: unknown) => v && typeof v === 'object') : [];
+  filterCollectVideos('all');
+  showOverlay('collect');
+}
+
+buildDetailFrame('collect', closeCollectTaskDetail);
