@@ -398,3 +398,257 @@ describe('selection and batches', () => {
     await tp.page.close();
   });
 });
+
+describe('context menu and the folder action', () => {
+  const entries = (p: Page) =>
+    p.$$eval('#contextMenu > *', (els) => els.map((e) => (e.classList.contains('context-menu-divider') ? '|' : e.textContent)));
+
+  it('offers the entries of the status and type, flips at the edges and closes only after 100 ms', async () => {
+    const tp = await openTasksPage(browser, [
+      task(1, 'import', 'running', { importType: 'folder', path: '/m' }),
+      task(2, 'import', 'waiting', { importType: 'file' }),
+      task(3, 'import', 'failed', { importType: 'folder' }),
+      task(4, 'import', 'cancelled', { importType: 'folder' }),
+    ]);
+    await ready(tp, 4);
+    const open = async (id: number, x = 200, y = 200) => {
+      await tp.page.evaluate(([i, cx, cy]) => (window as any).showContextMenu({ clientX: cx, clientY: cy }, String(i)), [id, x, y]);
+      return entries(tp.page);
+    };
+    expect(await open(1)).toEqual(['暂停', '|', '查看详情', '打开目标文件夹', '|', '删除']);
+    expect(await open(2)).toEqual(['暂停', '置顶', '置底', '|', '查看详情', '|', '删除']);
+    expect(await open(3)).toEqual(['重试', '置顶', '置底', '|', '查看详情', '打开目标文件夹', '|', '删除']);
+    expect(await open(4)).toEqual(['查看详情', '打开目标文件夹', '|', '删除']);
+
+    const box = () => tp.page.$eval('#contextMenu', (m) => { const r = m.getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; });
+    await open(3, 1270, 790);
+    const flipped = await box();
+    expect(flipped.left).toBeCloseTo(1270 - flipped.width, 0);
+    expect(flipped.top).toBeCloseTo(790 - flipped.height, 0);
+    await tp.page.setViewportSize({ width: 300, height: 150 });
+    await open(3, 150, 100);
+    const clamped = await box();
+    expect(clamped.left).toBe(0);
+    expect(clamped.top).toBeLessThan(0);
+    await tp.page.setViewportSize({ width: 1280, height: 800 });
+
+    // The selection is not the menu's: opening leaves it; a card's control keeps the menu open.
+    await tp.page.click('#taskList [data-task-id="2"] .task-title');
+    await tp.page.click('#taskList [data-task-id="1"] .task-more');
+    expect(await tp.page.evaluate(() => (window as any).CorvaleTasksPage.state.taskSelectedIds)).toEqual(['2']);
+    expect(await tp.page.evaluate(() => (window as any).CorvaleTasksPage.state.selectedTaskId)).toBe('1');
+    await tp.page.mouse.click(5, 700);
+    expect(await tp.page.isVisible('#contextMenu')).toBe(true);
+    await runFor(tp.page, 100);
+    await tp.page.click('#taskList [data-task-id="3"] [data-role="task-control"]');
+    expect(await tp.page.isVisible('#contextMenu')).toBe(true);
+    await tp.page.mouse.click(5, 700);
+    expect(await tp.page.isVisible('#contextMenu')).toBe(false);
+    await tp.page.close();
+  });
+
+  it('opens the folder of the task: a root stays a root, export files are revealed, nothing without a path', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ type: 'compress', filePath: '/m/x/a.mp4' }, 'openPath /m/x'],
+      [{ type: 'compress', filePath: '/a.mp4' }, 'openPath /'],
+      [{ type: 'remove', filePath: 'D:\\a.mp4' }, 'openPath D:\\'],
+      [{ type: 'remove', filePath: 'D:\\片\\a.mp4' }, 'openPath D:\\片'],
+      [{ type: 'compress', filePath: 'a.mp4' }, '该任务无可用路径'],
+      [{ type: 'compress', filePath: '', path: '/p' }, 'openPath /p'],
+      [{ type: 'export', outputPath: '', path: '/e/x.CSV', folderPath: '/e' }, 'showItemInFolder /e/x.CSV'],
+      [{ type: 'export', outputPath: '/e/export_1.xlsx', path: '/e' }, 'showItemInFolder /e/export_1.xlsx'],
+      [{ type: 'export', path: '', folderPath: '/e' }, 'openPath /e'],
+      [{ type: 'export' }, '该任务无可用路径'],
+      [{ type: 'import', importType: 'folder', path: '/i' }, 'openPath /i'],
+      [{ type: 'migrate', targetPath: '/t' }, 'openPath /t'],
+      [{ type: 'collect', collectType: 'file', filePaths: ['/d/a.xlsx'] }, '该任务无可用路径'],
+    ];
+    const tp = await openTasksPage(browser, []);
+    const seen: string[] = [];
+    for (const [fields, _] of cases) {
+      const got = await tp.page.evaluate((t) => {
+        const w = window as any;
+        w.__shell = [];
+        document.getElementById('notifyMessage')!.textContent = '';
+        w.CorvaleTasksPage.state.tasks = [{ id: 1, status: 'waiting', title: 't', ...t }];
+        w.CorvaleTasksPage.state.selectedTaskId = '1';
+        w.openFolder();
+        return Promise.resolve().then(() => (w.__shell[0] ? w.__shell[0].join(' ') : document.getElementById('notifyMessage')!.textContent));
+      }, fields);
+      seen.push(got);
+    }
+    expect(seen).toEqual(cases.map((c) => c[1]));
+    // The core's refusal is shown as it is.
+    await tp.page.evaluate(() => {
+      const w = window as any;
+      w.__shellAnswer = { success: false, error: '路径不存在或已被删除' };
+      w.CorvaleTasksPage.state.tasks = [{ id: 1, type: 'migrate', status: 'waiting', targetPath: '/gone' }];
+      w.openFolder();
+    });
+    await expect.poll(() => tp.page.textContent('#notifyMessage')).toBe('路径不存在或已被删除');
+    await tp.page.close();
+  });
+});
+
+describe('detail dialogs', () => {
+  const open = async (tp: TasksPage, id: number) => {
+    await tp.page.evaluate((i) => {
+      const w = window as any;
+      for (const t of ['Import', 'Compress', 'Collect', 'Export', 'Migrate', 'Remove']) w[`close${t}TaskDetail`]();
+      return w.viewDetails(String(i));
+    }, id);
+  };
+  const frameOf = (p: Page, type: string) =>
+    p.evaluate((t) => {
+      const g = (s: string) => document.getElementById(`${t}${s}`)!;
+      return {
+        title: g('DetailTitle').textContent,
+        badge: `${g('DetailStatus').textContent}|${g('DetailStatus').className.replace('task-detail-badge ', '')}`,
+        created: g('DetailCreateTime').textContent,
+        done: g('CompleteTimeContainer').hidden ? null : g('DetailCompleteTime').textContent,
+        reason: g('FailureReasonContainer').hidden ? null : g('DetailFailureReason').textContent,
+      };
+    }, type);
+  const rows = (p: Page, tbody: string) =>
+    p.$$eval(`#${tbody} tr`, (trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent).join('|')));
+
+  it('frames: titles of 50 and 51 units, the badge, the completion time and the failure reason', async () => {
+    const fifty = '题'.repeat(50);
+    const pair = `${'a'.repeat(49)}😀b`;
+    const tp = await openTasksPage(browser, [
+      task(1, 'import', 'completed', { title: fifty }),
+      task(2, 'import', 'failed', { title: `${fifty}多`, error_message: '  ', errorMessage: '  ', completeTime: '2026-01-01 09:00:00' }),
+      task(3, 'remove', 'cancelled', { title: pair }),
+      task(4, 'compress', 'failed', { errorMessage: ' 编码器退出码 1 ', error_message: undefined }),
+      task(5, 'import', 'completed', { completeTime: '' }),
+    ]);
+    await open(tp, 1);
+    expect(await frameOf(tp.page, 'import')).toEqual({ title: fifty, badge: '已完成|is-completed', created: '2026-01-01 08:00:00', done: '2026-01-01 09:15:42', reason: null });
+    await open(tp, 2);
+    expect(await frameOf(tp.page, 'import')).toEqual({ title: `${fifty}...`, badge: '失败|is-failed', created: '2026-01-01 08:00:00', done: null, reason: '任务失败' });
+    await open(tp, 3);
+    expect(await frameOf(tp.page, 'remove')).toMatchObject({ title: `${'a'.repeat(49)}...`, badge: 'cancelled|is-waiting' });
+    await open(tp, 4);
+    expect((await frameOf(tp.page, 'compress')).reason).toBe('编码器退出码 1');
+    await open(tp, 5);
+    expect((await frameOf(tp.page, 'import')).done).toBeNull();
+    // The backdrop closes, the panel does not.
+    await tp.page.click('#importTaskDetailModal .task-detail-panel');
+    expect(await tp.page.isVisible('#importTaskDetailModal')).toBe(true);
+    await tp.page.mouse.click(5, 5);
+    expect(await tp.page.isVisible('#importTaskDetailModal')).toBe(false);
+    await tp.page.close();
+  });
+
+  it('import, collect and migrate tables filter by their counters; without files nothing is invented', async () => {
+    const imp = task(1, 'import', 'completed', taskParams('import', 'done'));
+    const tp = await openTasksPage(browser, [
+      imp,
+      task(2, 'import', 'waiting', { ...taskParams('import', 'created'), duplicateFiles: 2, importedFiles: 3 }),
+      task(3, 'collect', 'completed', taskParams('collect', 'done')),
+      task(4, 'migrate', 'completed', taskParams('migrate', 'done')),
+      task(5, 'collect', 'waiting', { ...taskParams('collect', 'created'), collectType: 'web' }),
+    ]);
+    await open(tp, 1);
+    expect(await rows(tp.page, 'importFilesTable')).toEqual([
+      '样例-1.mp4|/media/样例/新片/样例-1.mp4|成功', '样例-2.mp4|/media/样例/新片/样例-2.mp4|成功',
+      '样例-3.mp4|/media/样例/新片/样例-3.mp4|重复', '样例-4.mp4|/media/样例/新片/样例-4.mp4|失败',
+    ]);
+    expect(await tp.page.textContent('#importFilesFilteredCount')).toBe('共 4 项');
+    expect(await tp.page.textContent('#importTaskDetailModal')).toContain('导入路径/media/样例/新片; /media/样例/旧片');
+    await tp.page.click('#importTaskDetailModal [data-filter="duplicate"]');
+    expect(await rows(tp.page, 'importFilesTable')).toEqual(['样例-3.mp4|/media/样例/新片/样例-3.mp4|重复']);
+    expect(await tp.page.getAttribute('#importTaskDetailModal [data-filter="duplicate"]', 'aria-pressed')).toBe('true');
+    expect(await tp.page.getAttribute('#importTaskDetailModal [data-filter="all"]', 'aria-pressed')).toBe('false');
+    await tp.page.click('#importTaskDetailModal [data-filter="pending"]');
+    expect(await rows(tp.page, 'importFilesTable')).toEqual(['暂无文件信息']);
+    expect(await tp.page.textContent('#importFilesFilteredCount')).toBe('共 0 项');
+    // Reopening starts from all rows.
+    await open(tp, 1);
+    expect(await tp.page.getAttribute('#importTaskDetailModal [data-filter="all"]', 'aria-pressed')).toBe('true');
+
+    // Counters without files: the stored numbers, no made-up rows; also when getById fails.
+    await open(tp, 2);
+    expect(await rows(tp.page, 'importFilesTable')).toEqual(['暂无文件信息']);
+    expect(await tp.page.$$eval('#importTaskDetailModal .task-counter-value', (n) => n.map((x) => x.textContent))).toEqual(['0', '2', '0', '3', '0']);
+    // The fallback is the loaded task: task 1 is listed under 已完成.
+    await tp.page.evaluate(() => (window as any).closeImportTaskDetail());
+    await tp.page.click('#status-completed');
+    await ready(tp, 1);
+    await tp.page.evaluate(() => (window as any).__reject.set('getById', 'Task not found: 1'));
+    await open(tp, 1);
+    expect(await rows(tp.page, 'importFilesTable')).toEqual(['暂无文件信息']);
+    expect(await tp.page.$$eval('#importTaskDetailModal .task-counter-value', (n) => n.map((x) => x.textContent))).toEqual(['4', '1', '1', '2', '0']);
+    await tp.page.evaluate(() => (window as any).__reject.clear());
+
+    await open(tp, 3);
+    expect(await rows(tp.page, 'collectVideosTable')).toEqual(['样例甲|成功|采集完成', '样例乙|失败|未匹配到视频\n第二行', '样例丙|成功|采集完成']);
+    await tp.page.click('#collectTaskDetailModal [data-filter="failed"]');
+    expect(await rows(tp.page, 'collectVideosTable')).toEqual(['样例乙|失败|未匹配到视频\n第二行']);
+    expect(await tp.page.textContent('#collectVideosFilteredCount')).toBe('共 1 项');
+    await open(tp, 5);
+    expect(await tp.page.textContent('#collectTaskDetailModal')).toContain('采集类型网站采集');
+    expect(await rows(tp.page, 'collectVideosTable')).toEqual(['暂无视频信息']);
+
+    await open(tp, 4);
+    expect(await tp.page.$$eval('#migrateTaskDetailModal .task-counter-value', (n) => n.map((x) => x.textContent))).toEqual(['4', '1', '2', '1']);
+    await tp.page.click('#migrateTaskDetailModal [data-filter="failed"]');
+    expect(await rows(tp.page, 'migrateVideosTable')).toEqual(['样例乙|/media/样例/乙.mp4|跳过|目标已存在，冲突策略为跳过']);
+    expect(await tp.page.getAttribute('#migrateVideosTable .task-detail-status', 'class')).toBe('task-detail-status text-orange-600');
+    expect(await tp.page.textContent('#migrateVideosFilteredCount')).toBe('共 1 项');
+    await tp.page.close();
+  });
+
+  it('compress sizes and the space saved; remove and export paths with open and copy', async () => {
+    const pairs: [string, string, string][] = [
+      ['2.5GB', '500MB', '2.01GB'], ['1.8GB', '360MB', '1.45GB'], ['500 mb', '100MB', '400.00MB'],
+      ['100MB', '200MB', '0B'], ['--', '1MB', '0B'], ['3MB', '--', '3.00MB'], ['1,024MB', '1MB', '0B'],
+      ['1048575', '', '1024KB'], ['...MB', '1MB', '0B'], ['5KB', '1KB', '4KB'],
+    ];
+    const tp = await openTasksPage(browser, [
+      ...pairs.map(([a, b], i) => task(i + 1, 'compress', 'completed', { originalSize: a, compressedSize: b, filePath: '/v.mp4', compressionMode: 'lossless', options: { deleteOriginal: true, gpuAcceleration: false } })),
+      task(20, 'compress', 'waiting', taskParams('compress', 'created')),
+      task(21, 'remove', 'completed', taskParams('remove', 'done')),
+      task(22, 'remove', 'waiting', { ...taskParams('remove', 'created'), moveToTrash: false }),
+      task(23, 'export', 'completed', taskParams('export', 'done')),
+      task(24, 'export', 'waiting', { ...taskParams('export', 'created'), exportType: undefined, scope: undefined, path: '', folderPath: '', fieldKeys: [], fields: ['base.id'] }),
+    ]);
+    const saved: string[] = [];
+    for (let i = 1; i <= pairs.length; i++) {
+      await open(tp, i);
+      saved.push((await tp.page.textContent('#compressTaskDetailModal .is-saved .task-detail-value'))!);
+    }
+    expect(saved).toEqual(pairs.map((p) => p[2]));
+    expect(await tp.page.textContent('#compressDetailBody')).toBe('文件路径/v.mp4压缩模式完全无损启用GPU加速否压缩成功自动删除原文件是原始体积5KB压缩后体积1KB节省空间4KB');
+    await open(tp, 20);
+    expect(await tp.page.textContent('#compressDetailBody')).toBe('文件路径--压缩模式高效感知无损启用GPU加速否压缩成功自动删除原文件是原始体积0MB');
+
+    await open(tp, 21);
+    expect(await tp.page.textContent('#removeDetailBody')).toBe('文件名样例.mp4文件路径/media/样例/样例.mp4打开复制同时将本地文件移入系统回收站是入库时间2025-12-01 09:30:00');
+    await tp.page.click('#removeOpenFolderBtn');
+    await tp.page.click('#removeCopyPathBtn');
+    await expect.poll(() => tp.page.textContent('#removeCopyPathBtn')).toBe('已复制');
+    await runFor(tp.page, 1000);
+    await tp.page.click('#removeCopyPathBtn');
+    await runFor(tp.page, 1000);
+    expect(await tp.page.textContent('#removeCopyPathBtn')).toBe('已复制');
+    await runFor(tp.page, 600);
+    expect(await tp.page.textContent('#removeCopyPathBtn')).toBe('复制');
+    expect(await tp.page.evaluate(() => [(window as any).__shell, (window as any).__clipboard])).toEqual([
+      [['showItemInFolder', '/media/样例/样例.mp4']], ['/media/样例/样例.mp4', '/media/样例/样例.mp4'],
+    ]);
+    await open(tp, 22);
+    expect(await tp.page.textContent('#removeDetailBody')).toBe('文件名样例文件路径未指定同时将本地文件移入系统回收站否入库时间');
+
+    await open(tp, 23);
+    expect(await tp.page.$$eval('#exportFieldsBox .task-export-group', (gs) =>
+      gs.map((g) => `${g.querySelector('.task-export-group-name')!.textContent}: ${[...g.querySelectorAll('.task-export-field')].map((f) => f.textContent).join(',')}`),
+    )).toEqual(['基础信息: ID,标题,副标题,年份', '文件信息: 文件路径', '其他信息: 观看次数,plain', 'custom: custom.extra']);
+    expect(await tp.page.$$eval('#exportFieldsBox input', (is) => is.every((i) => (i as HTMLInputElement).checked && (i as HTMLInputElement).disabled))).toBe(true);
+    expect(await rows(tp.page, 'exportVideosTable')).toEqual(['样例甲|样例甲.mp4', '样例乙|样例乙.mp4']);
+    expect(await tp.page.textContent('#exportTaskDetailModal')).toContain('导出格式EXCEL导出范围根据勾选视频导出文件路径/exports/样例/export_2026-01-01_08-00-00.xlsx打开复制');
+    await open(tp, 24);
+    expect(await tp.page.textContent('#exportDetailBody')).toBe('导出格式CSV导出范围根据勾选视频导出文件路径未指定导出字段未指定导出字段视频列表视频标题文件名暂无视频信息');
+    await tp.page.close();
+  });
+});
