@@ -82,8 +82,11 @@ export function isPageVisible(): boolean {
   return document.visibilityState !== 'hidden';
 }
 
+/** A rejection's message; the top page's errors come from another realm, so no instanceof. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
   return text(error);
 }
 
