@@ -129,7 +129,11 @@ export async function openTasksPage(browser: UiBrowser, tasks: AnyRecord[], goTo
         [member, index] as const,
       );
     },
-    set: (next) => page.evaluate((n) => ((window as any).__store = n), next),
+    async set(next) {
+      await page.evaluate((n) => {
+        (window as any).__store = n;
+      }, next);
+    },
     hold: (member, on = true) =>
       page.evaluate(([m, o]) => ((window as any).__hold[o ? 'add' : 'delete'](m)), [member, on] as const),
   };

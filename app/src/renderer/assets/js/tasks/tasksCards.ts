@@ -14,7 +14,7 @@ import {
   getMigrateIcon,
   getRemoveIcon,
 } from './tasksStatus';
-import { handleTaskCardClick, handleTaskCardDoubleClick, syncTaskCardSelectionClasses, updateTasksBatchFloat } from './tasksSelection';
+import { forgetSelectionMarks, handleTaskCardClick, handleTaskCardDoubleClick, syncTaskCardSelectionClasses, updateTasksBatchFloat } from './tasksSelection';
 import { showContextMenu } from './tasksContextMenu';
 import { toggleTaskStatus } from './tasksActions';
 
@@ -230,11 +230,24 @@ export function createTaskCard(task: TaskRecord): HTMLElement {
   return card;
 }
 
+/** The cards on the page by task id, kept with the list so a poll never searches the page. */
+export const cardIndex = new Map<string, HTMLElement>();
+
 export function renderTasks(tasks: TaskRecord[]): void {
   const list = document.getElementById('taskList');
   if (!list) return;
-  const cards = tasks.filter((t) => t.type !== 'download').map(createTaskCard);
+  cardIndex.clear();
+  const cards: HTMLElement[] = [];
+  for (const t of tasks) {
+    if (t.type === 'download') continue;
+    const id = idText(t.id);
+    if (cardIndex.has(id)) continue;
+    const card = createTaskCard(t);
+    cardIndex.set(id, card);
+    cards.push(card);
+  }
   list.replaceChildren(...cards);
+  forgetSelectionMarks();
   syncTaskCardSelectionClasses();
   updateTasksBatchFloat();
 }

@@ -1,34 +1,55 @@
 // The in-place update of the cards at every poll: cards are kept, only their
-// marked parts change, and only where the text or width differs.
-import { buildCardBody, createTaskCard, MARKED_TEXTS, progressPercent } from './tasksCards';
+// marked parts change, and only where the new text or width differs from what
+// was last written (remembered per card, so a poll reads nothing back from the page).
+import { buildCardBody, cardIndex, createTaskCard, MARKED_TEXTS, progressPercent } from './tasksCards';
 import { syncTaskCardSelectionClasses, updateTasksBatchFloat } from './tasksSelection';
 import { idText, text, type TaskRecord } from './tasksState';
-import { applyTaskStatusBlock } from './tasksStatus';
+import { applyTaskStatusBlock, getTaskStatusLines } from './tasksStatus';
 
-function setText(node: HTMLElement, value: string): void {
-  if (node.textContent !== value) node.textContent = value;
+interface CardParts {
+  body: Node | null;
+  roles: Map<string, HTMLElement>;
+  written: Map<string, string>;
+}
+
+/** The marked parts of a card, found once per build of its body. */
+const partsOf = new WeakMap<HTMLElement, CardParts>();
+
+function parts(card: HTMLElement): CardParts {
+  const cached = partsOf.get(card);
+  if (cached && cached.body !== null && cached.body === card.firstChild) return cached;
+  const roles = new Map<string, HTMLElement>();
+  for (const node of card.querySelectorAll<HTMLElement>('[data-role]')) roles.set(node.dataset.role!, node);
+  const fresh: CardParts = { body: card.firstChild, roles, written: new Map() };
+  partsOf.set(card, fresh);
+  return fresh;
+}
+
+function changed(p: CardParts, key: string, value: string): boolean {
+  if (p.written.get(key) === value) return false;
+  p.written.set(key, value);
+  return true;
 }
 
 function patchCard(card: HTMLElement, task: TaskRecord): void {
-  const fill = card.querySelector<HTMLElement>('[data-role="task-progress"]');
-  const status = card.querySelector<HTMLElement>('[data-role="task-status"]');
-  if (!fill || !status) {
+  let p = parts(card);
+  if (!p.roles.has('task-progress') || !p.roles.has('task-status')) {
     card.replaceChildren(buildCardBody(task));
-    return;
+    p = parts(card);
+    if (!p.roles.has('task-progress') || !p.roles.has('task-status')) return;
   }
   const width = `${progressPercent(task.progress)}%`;
-  if (fill.style.width !== width) fill.style.width = width;
-  applyTaskStatusBlock(status, task);
+  if (changed(p, 'width', width)) p.roles.get('task-progress')!.style.width = width;
+  const lines = getTaskStatusLines(task);
+  if (changed(p, 'status', `${task.status === 'failed' ? '!' : ''}${lines.join('\n')}`)) applyTaskStatusBlock(p.roles.get('task-status')!, task);
   const marks = MARKED_TEXTS[text(task.type)] ?? MARKED_TEXTS.import;
   for (const [role, compute] of marks) {
-    const part = card.querySelector<HTMLElement>(`[data-role="${role}"]`);
+    const part = p.roles.get(role);
     if (!part) continue;
     const value = compute(task);
-    setText(part, value);
-    if (role === 'task-import-path') {
-      const hidden = value === '';
-      if (part.hidden !== hidden) part.hidden = hidden;
-    }
+    if (!changed(p, role, value)) continue;
+    if (part.textContent !== value) part.textContent = value;
+    if (role === 'task-import-path') part.hidden = value === '';
   }
 }
 
@@ -37,22 +58,20 @@ export function patchTasksDom(tasks: TaskRecord[]): void {
   if (!list) return;
   const shown = tasks.filter((t) => t.type !== 'download');
   const byId = new Map(shown.map((t) => [idText(t.id), t]));
-  const present = new Set<string>();
-  for (const card of [...list.querySelectorAll<HTMLElement>(':scope > [data-task-id]')]) {
-    const id = card.getAttribute('data-task-id') ?? '';
+  for (const [id, card] of [...cardIndex]) {
     const task = byId.get(id);
-    if (!task || present.has(id)) {
+    if (!task || card.parentElement !== list) {
       card.remove();
+      cardIndex.delete(id);
       continue;
     }
-    present.add(id);
     patchCard(card, task);
   }
-  for (const task of shown) {
-    const id = idText(task.id);
-    if (present.has(id)) continue;
-    present.add(id);
-    list.appendChild(createTaskCard(task));
+  for (const [id, task] of byId) {
+    if (cardIndex.has(id)) continue;
+    const card = createTaskCard(task);
+    cardIndex.set(id, card);
+    list.appendChild(card);
   }
   syncTaskCardSelectionClasses();
   updateTasksBatchFloat();

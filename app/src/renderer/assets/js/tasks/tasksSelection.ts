@@ -1,5 +1,6 @@
 // Multi-selection of the cards, its look, the batch float and the batch operations.
 import { viewDetails } from './tasksActions';
+import { cardIndex } from './tasksCards';
 import { resumeTasksAutoRefresh, stopTasksAutoRefresh } from './tasksAutoRefresh';
 import { loadTasks } from './tasksData';
 import { getFilteredTasks } from './tasksFilter';
@@ -9,13 +10,27 @@ export const TASK_CARD_SELECTED_CLASS = ['is-selected'];
 
 const visibleIds = (): string[] => getFilteredTasks().map((t) => idText(t.id));
 
+/** Ids whose card carries the selected look now; only differences touch the page. */
+const marked = new Set<string>();
+
+export function forgetSelectionMarks(): void {
+  marked.clear();
+}
+
 export function syncTaskCardSelectionClasses(): void {
   const selected = new Set(state.taskSelectedIds);
-  for (const card of document.querySelectorAll<HTMLElement>('#taskList [data-task-id]')) {
-    const on = selected.has(card.getAttribute('data-task-id') ?? '');
-    if (card.classList.contains(TASK_CARD_SELECTED_CLASS[0]) !== on) {
-      for (const c of TASK_CARD_SELECTED_CLASS) card.classList.toggle(c, on);
-    }
+  for (const id of [...marked]) {
+    const card = cardIndex.get(id);
+    if (selected.has(id) && card) continue;
+    card?.classList.remove(...TASK_CARD_SELECTED_CLASS);
+    marked.delete(id);
+  }
+  for (const id of selected) {
+    if (marked.has(id)) continue;
+    const card = cardIndex.get(id);
+    if (!card) continue;
+    card.classList.add(...TASK_CARD_SELECTED_CLASS);
+    marked.add(id);
   }
 }
 
