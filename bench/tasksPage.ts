@@ -31,7 +31,7 @@ try {
   db.transaction(() => {
     for (let i = 0; i < TASKS; i++) {
       const running = i < RUNNING;
-      const id = insertTaskRow(db, {
+      const id = insertTaskRow({
         type: 'compress', status: running ? 'running' : 'waiting', title: `压缩任务 ${i}`, queueOrder: i * 100,
         params: taskParams('compress', running ? 'running' : 'created', `视频${i}`), progress: running ? 10 : 0,
       });

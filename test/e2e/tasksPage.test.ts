@@ -76,9 +76,9 @@ describe('tasks page on the real core', () => {
   it('pages 250 tasks by scrolling; the status bar in both scopes and under a search', async () => {
     const db = getDb();
     db.transaction(() => {
-      for (let i = 0; i < 250; i++) insertTaskRow(db, { type: 'compress', status: i < 3 ? 'paused' : i === 3 ? 'failed' : 'waiting', title: `压缩 ${i}`, queueOrder: i });
-      for (let i = 0; i < 4; i++) insertTaskRow(db, { type: 'compress', status: 'completed', title: `完成 ${i}` });
-      insertTaskRow(db, { type: 'import', status: 'waiting' });
+      for (let i = 0; i < 250; i++) insertTaskRow({ type: 'compress', status: i < 3 ? 'paused' : i === 3 ? 'failed' : 'waiting', title: `压缩 ${i}`, queueOrder: i });
+      for (let i = 0; i < 4; i++) insertTaskRow({ type: 'compress', status: 'completed', title: `完成 ${i}` });
+      insertTaskRow({ type: 'import', status: 'waiting' });
     })();
     const f = await openTasks();
     await f.click('#tab-compress');
@@ -121,7 +121,7 @@ describe('tasks page on the real core', () => {
     const db = getDb();
     const ids: number[] = [];
     db.transaction(() => {
-      for (let i = 0; i < 120; i++) ids.push(insertTaskRow(db, { type: 'export', status: 'waiting', queueOrder: i }));
+      for (let i = 0; i < 120; i++) ids.push(insertTaskRow({ type: 'export', status: 'waiting', queueOrder: i }));
     })();
     await openTasks();
     const goTo = async (payload: unknown) => {
@@ -150,9 +150,9 @@ describe('tasks page on the real core', () => {
 
   it('acts on one task: two clicks pause once, a stale status is refused, the delete names the task, pins refuse running tasks', async () => {
     const db = getDb();
-    const a = insertTaskRow(db, { type: 'import', status: 'waiting', title: '甲 <b>任务</b>', params: taskParams('import', 'created') });
-    const b = insertTaskRow(db, { type: 'import', status: 'waiting', title: '乙' });
-    const c = insertTaskRow(db, { type: 'import', status: 'running', title: '丙' });
+    const a = insertTaskRow({ type: 'import', status: 'waiting', title: '甲 <b>任务</b>', params: taskParams('import', 'created') });
+    const b = insertTaskRow({ type: 'import', status: 'waiting', title: '乙' });
+    const c = insertTaskRow({ type: 'import', status: 'running', title: '丙' });
     const f = await openTasks();
     await expect.poll(() => cards(f).then((x) => x.length)).toBe(3);
 
@@ -194,9 +194,9 @@ describe('tasks page on the real core', () => {
     writeFileSync(film, 'x');
     const exportFile = path.join(dir, 'export_1.csv');
     writeFileSync(exportFile, 'a');
-    const present = insertTaskRow(db, { type: 'compress', status: 'waiting', params: { ...taskParams('compress', 'running'), filePath: film } });
-    const gone = insertTaskRow(db, { type: 'compress', status: 'waiting', params: { ...taskParams('compress', 'running'), filePath: path.join(dir, 'gone', 'a.mp4') } });
-    const exp = insertTaskRow(db, { type: 'export', status: 'waiting', params: { ...taskParams('export', 'running'), outputPath: exportFile } });
+    const present = insertTaskRow({ type: 'compress', status: 'waiting', params: { ...taskParams('compress', 'running'), filePath: film } });
+    const gone = insertTaskRow({ type: 'compress', status: 'waiting', params: { ...taskParams('compress', 'running'), filePath: path.join(dir, 'gone', 'a.mp4') } });
+    const exp = insertTaskRow({ type: 'export', status: 'waiting', params: { ...taskParams('export', 'running'), outputPath: exportFile } });
     const f = await openTasks();
     const open = async (tab: string, id: number) => {
       await f.click(`#tab-${tab}`);
@@ -215,7 +215,7 @@ describe('tasks page on the real core', () => {
   it('batch pins go one after another: of those sent to the top the last ends first; running ones are skipped', async () => {
     const db = getDb();
     const ids = ['waiting', 'running', 'cancelled', 'waiting', 'paused'].map((status, i) =>
-      insertTaskRow(db, { type: 'migrate', status, title: `迁移 ${i}`, queueOrder: 100 * (i + 1) }),
+      insertTaskRow({ type: 'migrate', status, title: `迁移 ${i}`, queueOrder: 100 * (i + 1) }),
     );
     const f = await openTasks();
     await f.click('#tab-migrate');

@@ -1,6 +1,6 @@
 // Task rows of every type as their creators and workers write them: at creation,
 // mid-run and at the end. For the tasks page's tests, screenshots and benchmark.
-import type { Db } from '../../app/src/main/services/database';
+import { addTask } from './rows';
 import { importFileItem } from '../../app/src/shared/taskParams';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../app/src/shared/exportFieldKeys';
 
@@ -107,39 +107,34 @@ const PHASE_OF: Record<string, Phase> = {
   waiting: 'created', running: 'running', paused: 'running', completed: 'done', failed: 'running', cancelled: 'running',
 };
 
-/** Inserts one row as the core stores it and answers its id. */
-export function insertTaskRow(db: Db, spec: TaskRowSpec): number {
+/** Inserts one row into the open test database as the core stores it and answers its id. */
+export function insertTaskRow(spec: TaskRowSpec): number {
   const phase = PHASE_OF[spec.status] ?? 'running';
   const params = spec.params ?? taskParams(spec.type, phase);
   const createdAt = spec.createdAt ?? '2026-01-01 08:00:00';
   const done = spec.status === 'completed' || spec.status === 'failed';
-  const row = db
-    .prepare(
-      `INSERT INTO tasks (type, status, title, priority, queue_order, params, progress, error_message, created_at, started_at, completed_at, updated_at)
-       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      spec.type,
-      spec.status,
-      spec.title ?? `${spec.type}-${spec.status}`,
-      spec.queueOrder === undefined ? null : spec.queueOrder,
-      JSON.stringify({ type: spec.type, status: spec.status, ...params }),
-      spec.progress ?? (spec.status === 'completed' ? 100 : phase === 'running' ? 45 : 0),
-      spec.error === undefined ? (spec.status === 'failed' ? '源文件不存在' : null) : spec.error,
-      createdAt,
-      spec.startedAt === undefined ? (phase === 'created' ? null : createdAt) : spec.startedAt,
-      spec.completedAt === undefined ? (done ? '2026-01-01 09:15:42' : null) : spec.completedAt,
-      createdAt,
-    );
-  return Number(row.lastInsertRowid);
+  return addTask({
+    type: spec.type,
+    status: spec.status,
+    title: spec.title ?? `${spec.type}-${spec.status}`,
+    priority: 0,
+    queue_order: spec.queueOrder === undefined ? null : spec.queueOrder,
+    params: JSON.stringify({ type: spec.type, status: spec.status, ...params }),
+    progress: spec.progress ?? (spec.status === 'completed' ? 100 : phase === 'running' ? 45 : 0),
+    error_message: spec.error === undefined ? (spec.status === 'failed' ? '源文件不存在' : null) : spec.error,
+    created_at: createdAt,
+    started_at: spec.startedAt === undefined ? (phase === 'created' ? null : createdAt) : spec.startedAt,
+    completed_at: spec.completedAt === undefined ? (done ? '2026-01-01 09:15:42' : null) : spec.completedAt,
+    updated_at: createdAt,
+  });
 }
 
 /** Every type in every status, one row each; answers the ids by "type:status". */
-export function insertTaskMatrix(db: Db, titleOf: (type: string, status: string) => string = (a, b) => `${a}-${b}`): Map<string, number> {
+export function insertTaskMatrix(titleOf: (type: string, status: string) => string = (a, b) => `${a}-${b}`): Map<string, number> {
   const ids = new Map<string, number>();
   for (const type of TASK_TYPES) {
     for (const status of TASK_STATUSES) {
-      ids.set(`${type}:${status}`, insertTaskRow(db, { type, status, title: titleOf(type, status) }));
+      ids.set(`${type}:${status}`, insertTaskRow({ type, status, title: titleOf(type, status) }));
     }
   }
   return ids;

@@ -67,9 +67,85 @@ export function importFileItem(name: string, filePath: string, status: string): 
 // compress
 
 // collect
+export type CollectType = 'file' | 'web';
+
+export interface CollectVideoItem {
+  title: string;
+  status: 'success' | 'failed';
+  statusText: string;
+  statusColor: string;
+  description: string;
+}
+
+export interface CollectTaskParams {
+  collectType: CollectType;
+  dataSource: string;
+  overwriteAll: boolean;
+  scope: string;
+  scopeLabel: string;
+  filters: Record<string, unknown>;
+  filePaths: string[];
+  fileNames: string[];
+  totalItems: number;
+  collectedItems: number;
+  failedItems: number;
+  pendingItems: number;
+  collectSpeed: string;
+  remainingTime: string;
+  videos?: CollectVideoItem[];
+  videosSummary?: { totalRows: number; collected: number; failed: number };
+}
+
+export type CollectTaskResult =
+  | { collectedItems: number; failedItems: number; totalItems: number }
+  | { collectedItems: 0; failedItems: 0; message: string };
 
 // export
+export type ExportType = 'excel' | 'csv' | 'json';
+
+export interface ExportVideoItem {
+  title: string;
+  filename: string;
+}
+
+export interface ExportTaskParams {
+  exportType: ExportType;
+  scope: string;
+  scopeLabel: string;
+  filters: Record<string, unknown>;
+  fieldKeys: string[];
+  fields: string[];
+  path: string;
+  folderPath: string;
+  totalItems: number;
+  exportedItems: number;
+  failedItems: number;
+  pendingItems: number;
+  exportSpeed: string;
+  remainingTime: string;
+  outputPath?: string;
+  videos?: ExportVideoItem[];
+}
+
+export interface ExportTaskResult {
+  outputPath: string;
+  count: number;
+  format: ExportType;
+}
 
 // migrate
 
 // remove
+
+/** What a removal task carries from its creator; the worker fills in the file facts when it runs. */
+export interface RemoveTaskParams {
+  fileName: string;
+  filePath: string;
+  fileSize: string;
+  addedTime: string;
+  /** An absent value counts as true. */
+  moveToTrash: boolean;
+  /** True from the duplicate-check window, false from the library's remove dialog. */
+  isDuplicateCheck: boolean;
+  remainingTime: string;
+}

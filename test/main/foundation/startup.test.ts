@@ -4,12 +4,13 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { createFakeWindowHost, launchApp, type AppHandle } from '../../../app/src/main/app';
+import { launchApp, type AppHandle } from '../../../app/src/main/app';
+import { createFakeWindowHost } from '../../helpers/windowSeam';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { updateSettings } from '../../../app/src/main/services/settings';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 import { makeTempDir } from '../../helpers/tempCore';
-import { makeVideo, placeCopy } from '../media/media';
+import { makeVideo, placeCopy } from '../../helpers/media';
 import { waitFor } from '../tasks/helpers';
 
 let root: string;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import {
   getQueueLimits,
@@ -115,7 +115,7 @@ describe('scheduling', () => {
 
   it('leaves types without a worker, demonstration rows and paused tasks waiting', async () => {
     const w = heldWorker('import');
-    const noWorker = createTask({ type: 'collect' }).id;
+    const noWorker = createTask({ type: 'migrate' }).id;
     const seed = createTask({ type: 'import', params: { _seed: true } }).id;
     const paused = createTask({ type: 'import' }).id;
     await call('task:pause', paused);
@@ -128,9 +128,9 @@ describe('scheduling', () => {
   });
 
   it('returns rows left running by a crash to waiting, keeping their first start; demonstration rows stay', () => {
-    const crashed = createTask({ type: 'collect' }).id;
-    const bare = createTask({ type: 'collect' }).id;
-    const seed = createTask({ type: 'collect', params: { _seed: true } }).id;
+    const crashed = createTask({ type: 'migrate' }).id;
+    const bare = createTask({ type: 'migrate' }).id;
+    const seed = createTask({ type: 'migrate', params: { _seed: true } }).id;
     setRow(crashed, `status = 'running', started_at = '2025-01-01 08:00:00'`);
     setRow(bare, `status = 'running', params = NULL`);
     setRow(seed, `status = 'running'`);
@@ -138,7 +138,7 @@ describe('scheduling', () => {
     expect(row(crashed)).toMatchObject({ status: 'waiting', started_at: '2025-01-01 08:00:00' });
     expect(row(bare).status).toBe('waiting');
     expect(row(seed).status).toBe('running');
-    expect(logMessages(crashed)).toEqual(['任务已创建（type=collect）']);
+    expect(logMessages(crashed)).toEqual(['任务已创建（type=migrate）']);
   });
 });
 
@@ -280,13 +280,19 @@ describe('outcomes', () => {
 
 describe('the timer', () => {
   it('makes passes on its own', async () => {
-    registerWorker('remove', async () => ({ outcome: 'completed' }));
-    startTaskQueue({ tickMs: 20 });
-    const id = createTask({ type: 'remove' }).id;
-    await waitFor(() => row(id).status === 'completed', 5000);
-    stopTaskQueue();
-    const later = createTask({ type: 'remove' }).id;
-    await new Promise((r) => setTimeout(r, 80));
-    expect(row(later).status).toBe('waiting');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      registerWorker('remove', async () => ({ outcome: 'completed' }));
+      startTaskQueue({ tickMs: 20 });
+      const id = createTask({ type: 'remove' }).id;
+      // With fake timers, each check moves the clock on by one interval.
+      await vi.waitFor(() => expect(row(id).status).toBe('completed'), { timeout: 5000, interval: 20 });
+      stopTaskQueue();
+      const later = createTask({ type: 'remove' }).id;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(row(later).status).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,9 +1,15 @@
 // The worker routine of each task type. A new worker is added here; the queue
 // finds it through the registry and needs no change.
 import { hasWorker, registerWorker, type WorkerRoutine } from '../services/tasks/workerRegistry';
+import { runCollectWorker } from './collectWorker';
+import { runExportWorker } from './exportWorker';
 import { runImportWorker } from './importWorker';
 
-const BUILT_IN: [string, WorkerRoutine][] = [['import', runImportWorker]];
+const BUILT_IN: [string, WorkerRoutine][] = [
+  ['import', runImportWorker],
+  ['collect', runCollectWorker],
+  ['export', runExportWorker],
+];
 
 /** Installs the built-in routines; a routine registered earlier for a type (a test's) is kept. */
 export function registerBuiltInWorkers(): void {

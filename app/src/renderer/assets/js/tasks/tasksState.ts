@@ -1,4 +1,6 @@
 // Page state of the tasks page: one set per load of the page, held in memory only.
+import { topBridge as sharedTopBridge } from '../../../shared/topBridge';
+
 type AnyRecord = Record<string, any>;
 
 export type TaskRecord = AnyRecord & { id: number | string; type: string; status: string };
@@ -60,15 +62,9 @@ export function firstNonEmpty(...values: unknown[]): string {
   return '';
 }
 
-/** The top page's desktopAPI (the shell's when the page is framed), or null. */
+/** The top page's desktopAPI (the shell's when the page is framed), or null; read loosely by name. */
 export function topBridge(): AnyRecord | null {
-  try {
-    const top = (window.top ?? window) as unknown as AnyRecord;
-    const api = top.desktopAPI;
-    return api && typeof api === 'object' ? api : null;
-  } catch {
-    return null;
-  }
+  return sharedTopBridge() as AnyRecord | null;
 }
 
 /** The page's taskAPI wrapper. */

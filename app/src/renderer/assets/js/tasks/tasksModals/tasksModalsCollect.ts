@@ -1,4 +1,5 @@
 // The collect dialog: source, scope, overwrite, the counters and the per-row results.
+import { TASK_SCOPE_LABELS } from '../../../../../shared/taskPayloads';
 import { text, type TaskRecord } from '../tasksState';
 import { getCollectStatusText } from '../tasksStatus';
 import {
@@ -8,15 +9,10 @@ import {
 
 type Row = Record<string, unknown>;
 
-export const SCOPE_LABELS: Record<string, string> = {
-  selected: '根据勾选视频',
-  filtered: '根据筛选条件',
-  all: '全部视频',
-};
-
+/** The label of a known scope; else the task's own label, the value, or "--". */
 export function scopeLabelOf(scope: unknown, scopeLabel: unknown): string {
   const s = text(scope);
-  if (Object.prototype.hasOwnProperty.call(SCOPE_LABELS, s)) return SCOPE_LABELS[s];
+  if (Object.prototype.hasOwnProperty.call(TASK_SCOPE_LABELS, s)) return TASK_SCOPE_LABELS[s];
   return text(scopeLabel) || s || '--';
 }
 

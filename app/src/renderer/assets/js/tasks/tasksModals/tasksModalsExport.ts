@@ -1,6 +1,6 @@
 // The export dialog: format, scope, the output path with open and copy, the
 // fields by group and the exported videos.
-import { EXPORT_FIELD_GROUP_NAMES, EXPORT_FIELD_LABELS } from '../../../../../shared/exportFieldKeys';
+import { EXPORT_FIELD_GROUP_TITLES, exportFieldByKey } from '../../../../../shared/exportFieldKeys';
 import { exportPathOf } from '../tasksCards';
 import { el, text, type TaskRecord } from '../tasksState';
 import { getExportStatusText } from '../tasksStatus';
@@ -32,8 +32,8 @@ export function groupExportFields(keys: string[]): { group: string; keys: string
   return [...groups].map(([group, list]) => ({ group, keys: list }));
 }
 
-const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
-  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+const groupTitle = (group: string): string =>
+  Object.prototype.hasOwnProperty.call(EXPORT_FIELD_GROUP_TITLES, group) ? EXPORT_FIELD_GROUP_TITLES[group as 'base'] : group;
 
 function fieldsBox(task: TaskRecord): HTMLElement {
   const box = el('div', 'task-export-fields');
@@ -47,7 +47,7 @@ function fieldsBox(task: TaskRecord): HTMLElement {
   for (const { group, keys: groupKeys } of groupExportFields(list)) {
     const section = el('div', 'task-export-group');
     section.setAttribute('data-group', group);
-    section.appendChild(el('div', 'task-export-group-name', own(EXPORT_FIELD_GROUP_NAMES, group) ?? group));
+    section.appendChild(el('div', 'task-export-group-name', groupTitle(group)));
     const grid = el('div', 'task-export-grid');
     for (const key of groupKeys) {
       const label = el('label', 'checkbox task-export-field');
@@ -55,7 +55,7 @@ function fieldsBox(task: TaskRecord): HTMLElement {
       input.type = 'checkbox';
       input.checked = true;
       input.disabled = true;
-      label.append(input, el('span', '', own(EXPORT_FIELD_LABELS, key) ?? key));
+      label.append(input, el('span', '', exportFieldByKey(key)?.label ?? key));
       grid.appendChild(label);
     }
     section.appendChild(grid);
