@@ -3,8 +3,7 @@ import { TASK_SCOPE_LABELS } from '../../../../../shared/taskPayloads';
 import { text, type TaskRecord } from '../tasksState';
 import { getCollectStatusText } from '../tasksStatus';
 import {
-  buildDetailFrame, cellText, closeDetail, counterRow, countText, field, fillTable, filterRows,
-  highlightCounter, listHeading, openFrame, showOverlay, statusCell, table, type Column,
+  buildDetailFrame, cellText, closeDetail, createFilteredList, field, openFrame, showOverlay, statusCell, type Column,
 } from './tasksModalsCommon';
 
 type Row = Record<string, unknown>;
@@ -22,14 +21,10 @@ const COLUMNS: Column<Row>[] = [
   { label: '说明', width: '50%', cell: (r) => cellText(r.description, 'is-prewrap') },
 ];
 
-let held: Row[] = [];
+const videos = createFilteredList({ counters: 'collectCounters', table: 'collectVideosTable', count: 'collectVideosFilteredCount' }, COLUMNS, '暂无视频信息');
 
 export function filterCollectVideos(filter: string): void {
-  const rows = filterRows(held, filter);
-  fillTable(document.getElementById('collectVideosTable') as HTMLTableSectionElement | null, COLUMNS, rows, '暂无视频信息');
-  const count = document.getElementById('collectVideosFilteredCount');
-  if (count) count.textContent = countText(rows.length);
-  highlightCounter(document.getElementById('collectCounters'), filter);
+  videos.filter(filter);
 }
 
 export function closeCollectTaskDetail(): void {
@@ -43,21 +38,18 @@ export function showCollectTaskDetail(task: TaskRecord): void {
   body.appendChild(field('数据源', text(task.dataSource) || '--', 'is-break'));
   body.appendChild(field('映射范围', scopeLabelOf(task.scope, task.scopeLabel)));
   body.appendChild(field('全量覆盖', task.overwriteAll === true ? '是' : '否'));
-  const counters = counterRow(
+  videos.open(
+    body,
+    '采集统计',
     [
       { label: '总数', value: task.totalItems, color: 'blue', filter: 'all' },
       { label: '失败', value: task.failedItems, color: 'red', filter: 'failed' },
       { label: '成功', value: task.collectedItems, color: 'green', filter: 'success' },
       { label: '待处理', value: task.pendingItems, color: 'gray', filter: 'pending' },
     ],
-    filterCollectVideos,
+    '视频列表',
+    task.videos,
   );
-  counters.id = 'collectCounters';
-  body.appendChild(field('采集统计', counters));
-  const heading = listHeading('视频列表', 'collectVideosFilteredCount');
-  body.append(heading.box, table(COLUMNS, 'collectVideosTable').wrap);
-  held = Array.isArray(task.videos) ? task.videos.filter((v: unknown) => v && typeof v === 'object') : [];
-  filterCollectVideos('all');
   showOverlay('collect');
 }
 

@@ -345,3 +345,44 @@ export function createPathActions(): PathActions {
   };
   return actions;
 }
+
+// ---------- counters over a filtered table (import, collect, migrate) ----------
+
+export interface FilteredList {
+  /** Shows the held rows of a counter's filter; nothing while no rows are held. */
+  filter(filter: string): void;
+  /** Builds the counters, the heading and the table into the body, holds the rows and shows all. */
+  open(body: HTMLElement, statsLabel: string, counters: CounterSpec[], listLabel: string, items: unknown): void;
+  forget(): void;
+}
+
+export function createFilteredList(
+  ids: { counters: string; table: string; count: string },
+  columns: Column<Record<string, unknown>>[],
+  emptyText: string,
+): FilteredList {
+  let held: Record<string, unknown>[] | null = null;
+  const list: FilteredList = {
+    filter(filter) {
+      if (!held) return;
+      const rows = filterRows(held, filter);
+      fillTable(document.getElementById(ids.table) as HTMLTableSectionElement | null, columns, rows, emptyText);
+      const count = document.getElementById(ids.count);
+      if (count) count.textContent = countText(rows.length);
+      highlightCounter(document.getElementById(ids.counters), filter);
+    },
+    open(body, statsLabel, counters, listLabel, items) {
+      const row = counterRow(counters, (f) => list.filter(f));
+      row.id = ids.counters;
+      body.appendChild(field(statsLabel, row));
+      body.append(listHeading(listLabel, ids.count).box, table(columns, ids.table).wrap);
+      // Only what the task lists; nothing is made up from its counters.
+      held = Array.isArray(items) ? (items.filter((v: unknown) => v !== null && typeof v === 'object') as Record<string, unknown>[]) : [];
+      list.filter('all');
+    },
+    forget() {
+      held = null;
+    },
+  };
+  return list;
+}

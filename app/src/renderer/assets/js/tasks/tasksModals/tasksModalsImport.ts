@@ -3,8 +3,7 @@ import { icon } from '../tasksIcons';
 import { el, text, type TaskRecord } from '../tasksState';
 import { getImportStatusText } from '../tasksStatus';
 import {
-  buildDetailFrame, cellText, closeDetail, counterRow, countText, field, fillTable, filterRows,
-  highlightCounter, listHeading, openFrame, showOverlay, statusCell, table, type Column,
+  buildDetailFrame, cellText, closeDetail, createFilteredList, field, openFrame, showOverlay, statusCell, type Column,
 } from './tasksModalsCommon';
 
 type Row = Record<string, unknown>;
@@ -23,7 +22,7 @@ const COLUMNS: Column<Row>[] = [
   { label: '导入结果', width: '15%', cell: statusCell },
 ];
 
-let held: { task: TaskRecord; rows: Row[] } | null = null;
+const files = createFilteredList({ counters: 'importCounters', table: 'importFilesTable', count: 'importFilesFilteredCount' }, COLUMNS, '暂无文件信息');
 
 export function importPathsText(task: TaskRecord): string {
   const paths = Array.isArray(task.paths) ? task.paths.map(text).filter((p: string) => p !== '') : [];
@@ -31,16 +30,11 @@ export function importPathsText(task: TaskRecord): string {
 }
 
 export function filterImportFiles(filter: string): void {
-  if (!held) return;
-  const rows = filterRows(held.rows, filter);
-  fillTable(document.getElementById('importFilesTable') as HTMLTableSectionElement | null, COLUMNS, rows, '暂无文件信息');
-  const count = document.getElementById('importFilesFilteredCount');
-  if (count) count.textContent = countText(rows.length);
-  highlightCounter(document.getElementById('importCounters'), filter);
+  files.filter(filter);
 }
 
 export function closeImportTaskDetail(): void {
-  held = null;
+  files.forget();
   closeDetail('import');
 }
 
@@ -54,7 +48,9 @@ export function showImportTaskDetail(task: TaskRecord): void {
   const pathsText = folder ? importPathsText(task) : '';
   if (pathsText !== '') body.appendChild(field('导入路径', pathsText, 'is-break'));
 
-  const counters = counterRow(
+  files.open(
+    body,
+    '导入统计',
     [
       { label: '总数', value: task.totalFiles, color: 'blue', filter: 'all' },
       { label: '重复', value: task.duplicateFiles, color: 'orange', filter: 'duplicate' },
@@ -62,19 +58,9 @@ export function showImportTaskDetail(task: TaskRecord): void {
       { label: '成功', value: task.importedFiles, color: 'green', filter: 'success' },
       { label: '待处理', value: task.pendingFiles, color: 'gray', filter: 'pending' },
     ],
-    filterImportFiles,
+    '导入文件',
+    task.files,
   );
-  counters.id = 'importCounters';
-  body.appendChild(field('导入统计', counters));
-
-  const heading = listHeading('导入文件', 'importFilesFilteredCount');
-  const { wrap } = table(COLUMNS, 'importFilesTable');
-  body.append(heading.box, wrap);
-
-  // Only the files the worker listed; without them the table says so.
-  const rows = Array.isArray(task.files) ? task.files.filter((f: unknown) => f && typeof f === 'object') : [];
-  held = { task, rows };
-  filterImportFiles('all');
   showOverlay('import');
 }
 

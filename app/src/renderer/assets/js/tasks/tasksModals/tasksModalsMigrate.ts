@@ -3,8 +3,7 @@ import { migrateFigures } from '../tasksCards';
 import { text, type TaskRecord } from '../tasksState';
 import { getMigrateStatusText } from '../tasksStatus';
 import {
-  buildDetailFrame, cellText, closeDetail, counterRow, countText, field, fillTable, filterRows,
-  highlightCounter, listHeading, openFrame, showOverlay, statusCell, table, type Column,
+  buildDetailFrame, cellText, closeDetail, createFilteredList, field, openFrame, showOverlay, statusCell, type Column,
 } from './tasksModalsCommon';
 
 type Row = Record<string, unknown>;
@@ -16,14 +15,10 @@ const COLUMNS: Column<Row>[] = [
   { label: '说明', width: '50%', cell: (r) => cellText(r.description, 'is-break') },
 ];
 
-let held: Row[] = [];
+const videos = createFilteredList({ counters: 'migrateCounters', table: 'migrateVideosTable', count: 'migrateVideosFilteredCount' }, COLUMNS, '暂无视频信息');
 
 export function filterMigrateVideos(filter: string): void {
-  const rows = filterRows(held, filter);
-  fillTable(document.getElementById('migrateVideosTable') as HTMLTableSectionElement | null, COLUMNS, rows, '暂无视频信息');
-  const count = document.getElementById('migrateVideosFilteredCount');
-  if (count) count.textContent = countText(rows.length);
-  highlightCounter(document.getElementById('migrateCounters'), filter);
+  videos.filter(filter);
 }
 
 export function closeMigrateTaskDetail(): void {
@@ -35,21 +30,18 @@ export function showMigrateTaskDetail(task: TaskRecord): void {
   if (!body) return;
   body.appendChild(field('目标文件夹', text(task.targetPath), 'is-break'));
   const f = migrateFigures(task);
-  const counters = counterRow(
+  videos.open(
+    body,
+    '迁移统计',
     [
       { label: '总数', value: task.totalFiles, color: 'blue', filter: 'all' },
       { label: '失败', value: f.failed, color: 'red', filter: 'failed' },
       { label: '成功', value: task.migratedFiles, color: 'green', filter: 'success' },
       { label: '待处理', value: f.pending, color: 'gray', filter: 'pending' },
     ],
-    filterMigrateVideos,
+    '视频列表',
+    task.videos,
   );
-  counters.id = 'migrateCounters';
-  body.appendChild(field('迁移统计', counters));
-  const heading = listHeading('视频列表', 'migrateVideosFilteredCount');
-  body.append(heading.box, table(COLUMNS, 'migrateVideosTable').wrap);
-  held = Array.isArray(task.videos) ? task.videos.filter((v: unknown) => v && typeof v === 'object') : [];
-  filterMigrateVideos('all');
   showOverlay('migrate');
 }
 
