@@ -121,8 +121,14 @@ describe('main window shell (development run)', () => {
     await main.evaluate(() => sessionStorage.removeItem('corvale_goToTask'));
     // The request comes through the core, as from any window.
     await main.evaluate((p) => (window as any).desktopAPI.goToTask(p), request);
-    await run.frame(/pages\/tasks\.html/);
-    expect(JSON.parse((await main.evaluate(() => sessionStorage.getItem('corvale_goToTask')))!)).toEqual(stored);
+    // The tasks page takes the record, removes it, and opens on its type and scope.
+    const frame = await run.frame(/pages\/tasks\.html/);
+    await expect
+      .poll(() => frame.evaluate(() => (window as any).CorvaleTasksPage?.state.loadGeneration > 0).catch(() => false))
+      .toBe(true);
+    const { currentTab, currentStatusFilter } = await frame.evaluate(() => (window as any).CorvaleTasksPage.state);
+    expect({ taskType: currentTab, statusFilter: currentStatusFilter }).toEqual({ taskType: stored.taskType, statusFilter: stored.statusFilter });
+    expect(await main.evaluate(() => sessionStorage.getItem('corvale_goToTask'))).toBeNull();
     expect(await main.getAttribute('#sidebar [title="任务"]', 'class')).toContain('is-active');
   });
 
