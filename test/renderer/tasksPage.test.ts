@@ -1,6 +1,6 @@
 // The tasks page on a stand-in bridge: orderings of answers the real core never
 // produces, and the page's own rules (cards, selection, menu, dialogs). The real
-// core drives the same page in test/e2e/tasksPage.test.ts.
+// core drives the same page in test/e2e/tasks.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchUiBrowser, type UiBrowser } from './support/uiPage';
