@@ -143,6 +143,9 @@ function body(task: TaskRecord, typeIcon: SVGSVGElement, first: HTMLElement, sec
   const right = el('div', 'task-card-right');
   const status = marked('div', 'task-status', 'task-status', '');
   applyTaskStatusBlock(status, task);
+  // A block inside a block, so a poll's new text is laid out within it alone.
+  const statusBox = el('div', 'task-status-box');
+  statusBox.appendChild(status);
   const more = el('button', 'task-more');
   more.type = 'button';
   more.title = '更多操作';
@@ -153,7 +156,7 @@ function body(task: TaskRecord, typeIcon: SVGSVGElement, first: HTMLElement, sec
     event.stopPropagation();
     showContextMenu(event, id);
   });
-  right.append(status, getControlButtons(task, (taskId) => void toggleTaskStatus(taskId)), more);
+  right.append(statusBox, getControlButtons(task, (taskId) => void toggleTaskStatus(taskId)), more);
 
   row.append(left, middle, right);
   frag.appendChild(row);

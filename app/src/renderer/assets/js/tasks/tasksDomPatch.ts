@@ -3,7 +3,7 @@
 // was last written (remembered per card, so a poll reads nothing back from the page).
 import { buildCardBody, cardIndex, createTaskCard, MARKED_TEXTS, progressPercent } from './tasksCards';
 import { syncTaskCardSelectionClasses, updateTasksBatchFloat } from './tasksSelection';
-import { idText, text, type TaskRecord } from './tasksState';
+import { idText, setNodeText, text, type TaskRecord } from './tasksState';
 import { applyTaskStatusBlock, getTaskStatusLines } from './tasksStatus';
 
 interface CardParts {
@@ -48,7 +48,7 @@ function patchCard(card: HTMLElement, task: TaskRecord): void {
     if (!part) continue;
     const value = compute(task);
     if (!changed(p, role, value)) continue;
-    if (part.textContent !== value) part.textContent = value;
+    setNodeText(part, value);
     if (role === 'task-import-path') part.hidden = value === '';
   }
 }

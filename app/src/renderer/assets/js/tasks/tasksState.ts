@@ -98,6 +98,19 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = ''
   return node;
 }
 
+/**
+ * Sets an element's text as a text change rather than a new child: replacing the
+ * children of one card makes the browser look at every card of a long list again.
+ */
+export function setNodeText(node: Element, value: string): void {
+  const only = node.firstChild;
+  if (only !== null && only === node.lastChild && only.nodeType === Node.TEXT_NODE) {
+    if ((only as Text).data !== value) (only as Text).data = value;
+  } else if (node.textContent !== value) {
+    node.textContent = value;
+  }
+}
+
 /** The colour classes a task may name; anything else shows in the plain colour. */
 const STATUS_COLOR_CLASSES = new Set(['text-gray-600', 'text-orange-600', 'text-green-600', 'text-red-600']);
 export function statusColorClass(value: unknown): string {

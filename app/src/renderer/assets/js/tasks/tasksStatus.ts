@@ -1,7 +1,7 @@
 // Status words, the status block, type icons, compression tags and the control
 // of a card. Plain lookups: none holds state.
 import { icon, type IconName } from './tasksIcons';
-import { el, idText, text, type TaskRecord } from './tasksState';
+import { el, idText, setNodeText, text, type TaskRecord } from './tasksState';
 
 const COMMON_WORDS: Record<string, string> = {
   waiting: '队列中',
@@ -103,9 +103,11 @@ export function applyTaskStatusBlock(block: HTMLElement, task: TaskRecord): void
   block.classList.toggle('is-failed', failed);
   const lines = getTaskStatusLines(task);
   const current = block.children;
-  const same =
-    current.length === lines.length && lines.every((line, i) => (current[i] as HTMLElement).textContent === line);
-  if (!same) block.replaceChildren(...getTaskStatusDisplay(task));
+  if (current.length !== lines.length) {
+    block.replaceChildren(...getTaskStatusDisplay(task));
+    return;
+  }
+  lines.forEach((line, i) => setNodeText(current[i], line));
 }
 
 export function getImportTypeIcon(importType: unknown): SVGSVGElement {
