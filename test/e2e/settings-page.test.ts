@@ -536,32 +536,9 @@ describe('dictionary tab', () => {
     await expectNoNotice(run.main);
   });
 
-  it('answers the keyboard in its dialogs: Enter adds, Escape closes; the page-size list shows its number whole', async () => {
+  it('shows the page-size number whole', async () => {
     const f = await openPage(run, 'settings');
-    await f.click('#dict-cat-director');
-    await f.click('#dictAddBtn');
-    await f.fill('#dictNameInput', '键盘导演');
-    await f.press('#dictNameInput', 'Enter');
-    await expect.poll(async () => (await table(f)).names).toContain('键盘导演');
-    expect(await f.isVisible('#dictModalOverlay')).toBe(false);
-
-    await f.click('#dictAddBtn');
-    await f.fill('#dictNameInput', '不要');
-    await f.press('#dictNameInput', 'Escape');
-    expect(await f.isVisible('#dictModalOverlay')).toBe(false);
-    await f.click('#dictTableBody [data-dict-action="delete"]');
-    await f.waitForSelector('#dictDeleteModal', { state: 'visible' });
-    await f.press('#dictDeleteConfirmBtn', 'Escape');
-    expect(await f.isVisible('#dictModalOverlay')).toBe(false);
-    expect(listDict('director').map((d) => d.name)).toEqual(['键盘导演']);
-
-    await f.click('#tab-general');
-    await f.click('#previewTitleRegexBtn');
-    await f.press('#titleRegexPreviewInput', 'Escape');
-    expect(await f.isVisible('#titleRegexPreviewModal')).toBe(false);
-
     // A fixed width narrower than the list's own hid the number under its arrow.
-    await f.click('#tab-dict');
     const widths = await f.evaluate(() => {
       const list = document.getElementById('dictPageSize') as HTMLSelectElement;
       const natural = list.cloneNode(true) as HTMLSelectElement;

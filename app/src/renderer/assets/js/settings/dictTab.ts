@@ -278,18 +278,6 @@ export const pinDictToBottom = (id: unknown) => pin(id, 'bottom');
 export function initDictTab(): void {
   for (const el of overlay().querySelectorAll('[data-dict-close]')) el.addEventListener('click', closeDialogs);
   byId('dictNameConfirmBtn').addEventListener('click', () => void confirmName());
-  byId('dictNameInput').addEventListener('keydown', (e) => {
-    if (!isSubmitEnter(e)) return;
-    e.preventDefault();
-    void confirmName();
-  });
-  // Escape leaves the open dictionary dialog as its close button does.
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !overlay().hidden) {
-      e.preventDefault();
-      closeDialogs();
-    }
-  });
   byId('dictDeleteConfirmBtn').addEventListener('click', () => void confirmDelete());
   byId('dictAddBtn').addEventListener('click', addDictItem);
   byId('dictSearchModeBtn').addEventListener('click', toggleDictSearchMode);

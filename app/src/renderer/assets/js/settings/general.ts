@@ -323,12 +323,6 @@ export function bindPreviewDialog(): void {
     el.addEventListener('click', () => (previewModal().hidden = true));
   }
   byId('titleRegexPreviewCheckBtn').addEventListener('click', checkPreview);
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !previewModal().hidden) {
-      e.preventDefault();
-      previewModal().hidden = true;
-    }
-  });
   byId('titleRegexPreviewInput').addEventListener('keydown', (e) => {
     if (!isSubmitEnter(e)) return;
     e.preventDefault();
