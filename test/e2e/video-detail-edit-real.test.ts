@@ -15,9 +15,13 @@ let t: TestApp;
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-edit-real-'));
   makeClip(path.join(dir, 'lib', '海报.mp4'), { seconds: 3, size: '320x180' });
+  makeClip(path.join(dir, 'lib', '丢失海报.mp4'), { seconds: 3, size: '320x180', pattern: 'smptebars' });
   writeFileSync(path.join(dir, '不是图片.jpg'), 'plain text with an image name');
   makePoster(path.join(dir, '新封面.jpg'), '320x180');
 });
+const shown = (page: import('playwright-core').Page, img: string, placeholder: string) =>
+  page.evaluate(([i, p]) => ({ img: !document.getElementById(i)!.classList.contains('hidden'), placeholder: !document.getElementById(p)!.classList.contains('hidden') }), [img, placeholder]);
+
 afterAll(async () => {
   await t?.quit();
   rmSync(dir, { recursive: true, force: true });
@@ -55,5 +59,19 @@ describe('edit dialog posters on the real core', () => {
     await expect.poll(notice).toBe('保存成功');
     const after: string = (await callApi(main, 'video.getById', id)).posterPath;
     await expect.poll(() => existsSync(after) && readFileSync(after).equals(readFileSync(path.join(dir, '新封面.jpg')))).toBe(true);
+  });
+
+  it('shows the placeholder, not a broken picture, when the poster file is gone from disk', async () => {
+    const main = await t.mainPage();
+    const id = (await videoIdsByTitle(main))['丢失海报'];
+    const poster: string = (await callApi(main, 'video.getById', id)).posterPath;
+    rmSync(poster);
+    await callApi(main, 'openVideoDetail', id);
+    const { page } = await t.waitForWindow('videoDetail');
+    await page.waitForFunction((v) => document.querySelector('[data-field="id"]')?.textContent === String(v), id);
+    await page.click('[data-tab="info"]');
+    await expect.poll(() => shown(page, 'posterImage', 'posterPlaceholder')).toEqual({ img: false, placeholder: true });
+    await page.click('#editInfoBtn');
+    await expect.poll(() => shown(page, 'editPosterPreview', 'editPosterPlaceholder')).toEqual({ img: false, placeholder: true });
   });
 });

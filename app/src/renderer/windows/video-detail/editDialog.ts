@@ -102,6 +102,10 @@ function updateEditPosterPreview(posterPath: string | null): void {
   const placeholder = byId('editPosterPlaceholder');
   if (!img) return;
   if (posterPath) {
+    img.onerror = () => {
+      img.classList.add('hidden');
+      placeholder?.classList.remove('hidden');
+    };
     img.src = `${buildFileUrlFromPath(posterPath)}?t=${Date.now()}`;
     img.classList.remove('hidden');
     placeholder?.classList.add('hidden');
