@@ -56,12 +56,23 @@ describe('main window shell (development run)', () => {
 
     await main.click('#welcomeGuideReplayBtn');
     expect(await guideVisible(main)).toBe(true);
+    const focused = () => main.evaluate(() => document.activeElement?.id ?? '');
+    expect(await focused()).toBe('welcomeGuideDismissBtn');
     // Only its button closes it: neither Escape nor a click beside the card.
     await main.keyboard.press('Escape');
     await main.mouse.click(10, 400);
     expect(await guideVisible(main)).toBe(true);
-    await main.click('#welcomeGuideDismissBtn');
+    // The keyboard stays in the guide: Tab reaches nothing beneath it.
+    for (let i = 0; i < 4; i++) {
+      await main.keyboard.press('Tab');
+      expect(await main.evaluate(() => !!document.activeElement?.closest('#shellTitlebar, .shell-main'))).toBe(false);
+    }
+    await main.focus('#welcomeGuideDismissBtn');
+    await main.keyboard.press('Enter');
     expect(await guideVisible(main)).toBe(false);
+    // Once it is gone the shell answers the keyboard again.
+    await main.focus('#openImportBtn');
+    expect(await focused()).toBe('openImportBtn');
   });
 
   it('switches pages in the content frame, reloads the active entry and toggles the sidebar', async () => {
