@@ -1,9 +1,17 @@
 // The worker routine of each task type. A new worker is added here; the queue
 // finds it through the registry and needs no change.
 import { hasWorker, registerWorker, type WorkerRoutine } from '../services/tasks/workerRegistry';
+import { runCompressWorker } from './compressWorker';
 import { runImportWorker } from './importWorker';
+import { runMigrateWorker } from './migrateWorker';
+import { runRemoveWorker } from './removeWorker';
 
-const BUILT_IN: [string, WorkerRoutine][] = [['import', runImportWorker]];
+const BUILT_IN: [string, WorkerRoutine][] = [
+  ['import', runImportWorker],
+  ['compress', runCompressWorker],
+  ['migrate', runMigrateWorker],
+  ['remove', runRemoveWorker],
+];
 
 /** Installs the built-in routines; a routine registered earlier for a type (a test's) is kept. */
 export function registerBuiltInWorkers(): void {
