@@ -1,0 +1,67 @@
+// Shared set-up for the file worker tests: catalogue rows put straight into the
+// database, a task run through the real queue, and a look into the temp trash.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { getDb } from '../../../app/src/main/services/database';
+import { startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
+import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { row, waitFor } from './helpers';
+
+export function addVideo(filePath: string, extra: Record<string, unknown> = {}): number {
+  const values: Record<string, unknown> = {
+    title: path.parse(filePath).name,
+    file_path: filePath,
+    original_name: path.basename(filePath),
+    file_size: existsSync(filePath) ? readFileSync(filePath).length : null,
+    added_at: '2025-01-01 10:00:00',
+    ...extra,
+  };
+  const cols = Object.keys(values);
+  const info = getDb()
+    .prepare(`INSERT INTO videos (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+    .run(...cols.map((c) => values[c]));
+  return Number(info.lastInsertRowid);
+}
+
+export const videoRow = (id: number): Record<string, any> | undefined =>
+  getDb().prepare('SELECT * FROM videos WHERE id = ?').get(id) as Record<string, any> | undefined;
+
+export const paramsOf = (id: number): Record<string, any> => JSON.parse(row(id).params!);
+export const resultOf = (id: number): any => JSON.parse(row(id).result!);
+
+/** Creates a task and runs the queue until it has ended (completed, failed, paused or cancelled). */
+export async function runTask(payload: { type: string; title?: string; videoIds?: number[]; params?: Record<string, unknown> }, timeoutMs = 60_000): Promise<number> {
+  const { id } = createTask(payload);
+  startTaskQueue({ tickMs: 20 });
+  await waitFor(() => ['completed', 'failed', 'paused', 'cancelled'].includes(row(id).status), timeoutMs);
+  return id;
+}
+
+export function sha256(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+/**
+ * Points HOME and the data folder at a temp folder on the fixtures' volume, so
+ * the freedesktop trash is `<dir>/data/Trash`. The trash code reads them once,
+ * at its first use, so this runs before any trash call of the test process.
+ */
+export function useTempTrash(dir: string): string {
+  const home = path.join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  process.env.HOME = home;
+  process.env.XDG_DATA_HOME = path.join(home, 'data');
+  return path.join(home, 'data', 'Trash');
+}
+
+/** Hashes of the files in the trash, with the original paths their info files name. */
+export function trashContents(trash: string): { hash: string; original: string }[] {
+  const files = path.join(trash, 'files');
+  if (!existsSync(files)) return [];
+  return readdirSync(files).map((name) => {
+    const info = readFileSync(path.join(trash, 'info', `${name}.trashinfo`), 'utf8');
+    const original = decodeURI(/^Path=(.*)$/m.exec(info)?.[1] ?? '');
+    return { hash: sha256(path.join(files, name)), original };
+  });
+}
