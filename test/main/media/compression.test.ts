@@ -34,9 +34,9 @@ describe('ffmpeg arguments', () => {
       ['-c:v', 'hevc_nvenc', '-preset', 'p2', '-profile:v', 'main', '-rc:v', 'constqp', '-qp', '28', '-spatial_aq', '1',
         '-temporal_aq', '1', '-rc-lookahead', '32', '-bf', '3', '-refs', '3', ...aac, '-movflags', '+faststart'],
     ],
-    ['lossless', false, '.mp4', ['-c:v', 'libx264', '-crf', '0', '-preset', 'medium', ...flac]],
+    ['lossless', false, '.Mp4', ['-c:v', 'libx264', '-crf', '0', '-preset', 'medium', ...flac, '-strict', '-2']],
     ['lossless', true, '.mkv', ['-c:v', 'h264_nvenc', '-preset', 'p1', '-rc', 'constqp', '-qp', '0', ...flac]],
-    ['other', false, '.mp4', ['-c:v', 'libx264', '-crf', '0', '-preset', 'medium', ...flac]],
+    ['other', false, '.avi', ['-c:v', 'libx264', '-crf', '0', '-preset', 'medium', ...flac]],
   ])('%s, GPU %s, %s', (mode, gpu, ext, middle) => {
     expect(args(mode as string, gpu as boolean, ext as string)).toEqual(['-i', '/v/in put.MP4', ...(middle as string[]), ...tail]);
   });

@@ -34,6 +34,8 @@ export function buildFfmpegArgs(request: EncodeRequest): string[] {
     if (request.useGpu) args.push('-c:v', 'h264_nvenc', '-preset', 'p1', '-rc', 'constqp', '-qp', '0');
     else args.push('-c:v', 'libx264', '-crf', '0', '-preset', 'medium');
     args.push('-c:a', 'flac', '-map_metadata', '0', '-map_chapters', '0');
+    // FFmpeg before 6.0 writes FLAC into MP4 only when told that experimental features are fine.
+    if (request.ext.toLowerCase() === '.mp4') args.push('-strict', '-2');
   }
   args.push('-y', request.outputPath);
   return args;
