@@ -99,7 +99,7 @@ function dbFilePath(): string | undefined {
 }
 
 /** An ffmpeg of an earlier, killed run may still write the temporary file: end it first. */
-async function endOrphanEncode(record: unknown): Promise<void> {
+async function endOrphanEncode(context: WorkerContext, record: unknown): Promise<void> {
   if (!isRecord(record) || typeof record.pid !== 'number' || typeof record.tempPath !== 'string') return;
   const cmdline = (): string | null => {
     try {
@@ -115,6 +115,7 @@ async function endOrphanEncode(record: unknown): Promise<void> {
   } catch {
     return;
   }
+  context.log('warn', '已结束上次运行遗留的 ffmpeg', { pid: record.pid, tempPath: record.tempPath });
   const deadline = Date.now() + 5000;
   while (cmdline() !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
 }
@@ -194,7 +195,7 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   const deleteOriginal = options.deleteOriginal === true;
   const wantGpu = options.gpuAcceleration === true;
 
-  await endOrphanEncode(params[ENCODE_KEY]);
+  await endOrphanEncode(context, params[ENCODE_KEY]);
   if (isRecord(params[SWAP_KEY])) {
     const settled = await settleSwap(context, params[SWAP_KEY] as unknown as SwapRecord, mode, deleteOriginal);
     if (settled) return settled.outcome;
