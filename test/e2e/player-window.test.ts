@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { hasWorker } from '../../app/src/main/services/tasks/workerRegistry';
 import { broadcast } from '../../app/src/main/services/windowEvents';
 import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
 import { makeClip, shot } from './secondaryWindowsStandIn';
@@ -145,8 +144,7 @@ describe('player window on the real core', () => {
     await closeWindow(keep);
   });
 
-  it('closes itself when a removal task removes its video', async (ctx) => {
-    if (!hasWorker('remove')) ctx.skip(); // the removal worker is not part of this build yet
+  it('closes itself when a removal task removes its video', async () => {
     const keep = await openPlayer(ids['second']);
     const gone = await openPlayer(ids['晨光 #1 a%b']);
     await callApi(main, 'task.create', {
