@@ -15,7 +15,7 @@ import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData
 export interface FileCoreSetup {
   videos: { file_path: string; title: string; file_size: number }[];
   /** The task payload; its `videoIds` are indexes into `videos`. */
-  task: { type: string; title: string; videoIds: number[]; params: Record<string, unknown> };
+  task: { type: string; title: string; videoIds: number[]; params: object };
 }
 
 const [userDataDir, setupFile, ...flags] = process.argv.slice(2);

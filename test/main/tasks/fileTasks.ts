@@ -31,7 +31,7 @@ export const paramsOf = (id: number): Record<string, any> => JSON.parse(row(id).
 export const resultOf = (id: number): any => JSON.parse(row(id).result!);
 
 /** Creates a task and runs the queue until it has ended (completed, failed, paused or cancelled). */
-export async function runTask(payload: { type: string; title?: string; videoIds?: number[]; params?: Record<string, unknown> }, timeoutMs = 60_000): Promise<number> {
+export async function runTask(payload: { type: string; title?: string; videoIds?: number[]; params?: object }, timeoutMs = 60_000): Promise<number> {
   const { id } = createTask(payload);
   startTaskQueue({ tickMs: 20 });
   await waitFor(() => ['completed', 'failed', 'paused', 'cancelled'].includes(row(id).status), timeoutMs);
