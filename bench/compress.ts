@@ -90,11 +90,13 @@ async function main(): Promise<void> {
   startTaskQueue({ tickMs: 50 });
   try {
     for (const m of MODES) {
-      // Calibrate: time a short sample, then size the source for at least 10 s of bare encode.
-      const sample = await makeSource(dir, m, 2);
-      const sampleTime = await bare(sample, dir, m.mode);
-      const seconds = Math.max(4, Math.ceil(((MIN_BARE_SECONDS * 1.3) / sampleTime) * 2));
-      const source = await makeSource(dir, m, seconds);
+      // Size the source until its bare encode takes at least 10 s (the last try doubles as a warm-up).
+      let seconds = 8;
+      let source = await makeSource(dir, m, seconds);
+      for (let took = await bare(source, dir, m.mode); took < MIN_BARE_SECONDS; took = await bare(source, dir, m.mode)) {
+        seconds = Math.ceil((seconds * MIN_BARE_SECONDS * 1.25) / took);
+        source = await makeSource(dir, m, seconds);
+      }
       const frames = seconds * FPS;
       const worker: number[] = [];
       const alone: number[] = [];

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompressTaskPayload, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../app/src/shared/taskPayloads';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
+import { callApi, closeWindow, openPlayerWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
 import { makeClip, shot } from './secondaryWindowsStandIn';
 import { sha256, trashContents, useTempTrash } from '../main/tasks/fileTasks';
 
@@ -38,12 +38,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function openPlayer(id: number): Promise<OpenWindow> {
-  await callApi(main, 'openVideoDetail', id);
-  const w = await t.waitForWindow('videoDetail');
-  await w.page.waitForFunction(() => document.querySelector('[data-field="id"]')?.textContent !== '-', null, { timeout: 15_000 });
-  return w;
-}
+const openPlayer = (id: unknown): Promise<OpenWindow> => openPlayerWindow(t, main, id) as Promise<OpenWindow>;
 
 async function taskEnds(id: number): Promise<any> {
   return until(() => callApi(main, 'task.getById', id), (v: any) => ['completed', 'failed'].includes(v?.status), 60_000, `task ${id} to end`);

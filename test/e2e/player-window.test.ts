@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { callApi, closeWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
+import { callApi, closeWindow, openPlayerWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
 import { makeClip, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
@@ -31,12 +31,7 @@ afterAll(async () => {
   rmSync(lib, { recursive: true, force: true });
 });
 
-async function openPlayer(id: unknown): Promise<OpenWindow> {
-  await callApi(main, 'openVideoDetail', id);
-  const w = await t.waitForWindow('videoDetail');
-  await w.page.waitForFunction(() => document.querySelector('[data-field="id"]')?.textContent !== '-', null, { timeout: 15_000 });
-  return w;
-}
+const openPlayer = (id: unknown): Promise<OpenWindow> => openPlayerWindow(t, main, id) as Promise<OpenWindow>;
 
 const cellText = (p: Page, key: string) => p.locator(`#tab-info [data-field="${key}"]`).textContent();
 const playCount = async (id: number) => (await callApi(main, 'video.getById', id)).playCount;

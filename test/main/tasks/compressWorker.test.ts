@@ -1,18 +1,17 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
-import { settleRunningJobs, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
+import { settleRunningJobs, startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { getSageStats } from '../../../app/src/main/services/tasks/taskRecords';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import { detectNvencSupport } from '../../../app/src/main/services/media/compression';
 import { buildCompressTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { makeTempDir } from '../../helpers/tempCore';
 import { withSearchPath } from '../media/media';
-import { call, logMessages, openTaskCore, row, waitFor } from './helpers';
-import { addVideo, paramsOf, resultOf, runTask, sha256, trashContents, useTempTrash, videoRow } from './fileTasks';
+import { call, logMessages, row, waitFor } from './helpers';
+import { addVideo, paramsOf, resultOf, runTask, sha256, trashContents, useFileTaskCore, useTempTrash, videoRow } from './fileTasks';
 
 let cache: string;
 let trashRoot: string;
@@ -41,22 +40,11 @@ afterAll(() => {
   rmSync(trashRoot, { recursive: true, force: true });
 });
 
-let core: ReturnType<typeof openTaskCore>;
-let sink: ReturnType<typeof createRecordingSink>;
+const core = useFileTaskCore();
 let lib: string;
 beforeEach(() => {
-  core = openTaskCore();
-  sink = createRecordingSink();
-  setWindowEventSink(sink);
-  lib = path.join(core.dir, 'lib');
-  mkdirSync(lib);
+  lib = core.lib();
   rmSync(trash, { recursive: true, force: true });
-});
-afterEach(async () => {
-  stopTaskQueue();
-  await settleRunningJobs();
-  setWindowEventSink(null);
-  core.cleanup();
 });
 
 function place(source: string, name: string): { file: string; id: number } {
@@ -68,7 +56,7 @@ function place(source: string, name: string): { file: string; id: number } {
 const compress = (id: number, mode: string, options = { deleteOriginal: false, gpuAcceleration: false }) =>
   runTask(buildCompressTaskPayload({ id, title: `视频${id}` }, mode, options), 120_000);
 const names = () => readdirSync(lib).sort();
-const updates = () => sink.events.filter((e) => e.channel === 'video:updated').map((e) => e.payload);
+const updates = () => core.updates();
 const codecOf = (file: string) =>
   execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
 
@@ -132,7 +120,7 @@ describe('compress worker', () => {
 
   it('fails a result that does not prove whole, deleting it and leaving the source alone', async () => {
     // ffmpeg's output cut in half, as a full disk or a dying drive could leave it.
-    const bin = path.join(core.dir, 'bin');
+    const bin = path.join(core.dir(), 'bin');
     mkdirSync(bin);
     const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
     writeFileSync(
@@ -160,7 +148,6 @@ case "$last" in *_正在压缩*) size=$(stat -c %s "$last"); truncate -s $((size
     const hash = sha256(file);
     const temp = path.join(lib, 'long_正在压缩.mp4');
     const { id: task } = await call('task:create', buildCompressTaskPayload({ id, title: 'long' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }));
-    const { startTaskQueue } = await import('../../../app/src/main/services/tasks/taskQueue');
     startTaskQueue({ tickMs: 20 });
     await waitFor(() => existsSync(temp) && paramsOf(task).compressionSpeed !== '0MB/s', 60_000);
     await call('task:pause', task);
@@ -204,7 +191,7 @@ case "$last" in *_正在压缩*) size=$(stat -c %s "$last"); truncate -s $((size
 
   it('fails with the start error when ffmpeg is missing, and on a missing source or video', async () => {
     const { id } = place(smallSource, 'nofm.mp4');
-    const empty = path.join(core.dir, 'empty-bin');
+    const empty = path.join(core.dir(), 'empty-bin');
     mkdirSync(empty);
     const task = await withSearchPath([empty], () => compress(id, 'perceptual'));
     expect(row(task).error_message).toMatch(/^ffmpeg 执行失败: .*ENOENT/);

@@ -3,10 +3,42 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
+import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
-import { row, waitFor } from './helpers';
+import { setPlacementTestHooks } from '../../../app/src/main/services/media/filePlacement';
+import { setShellBackend } from '../../../app/src/main/platform/shell';
+import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { openTaskCore, row, waitFor } from './helpers';
+
+/**
+ * A fresh temp core per test with an empty folder `lib` in it and a recording
+ * window sink; afterwards the queue is stopped and every test seam put back.
+ */
+export function useFileTaskCore(): { dir(): string; lib(): string; updates(): unknown[] } {
+  let core: ReturnType<typeof openTaskCore>;
+  let sink: ReturnType<typeof createRecordingSink>;
+  beforeEach(() => {
+    core = openTaskCore();
+    sink = createRecordingSink();
+    setWindowEventSink(sink);
+    mkdirSync(path.join(core.dir, 'lib'));
+  });
+  afterEach(async () => {
+    stopTaskQueue();
+    await settleRunningJobs();
+    setPlacementTestHooks(null);
+    setShellBackend(null);
+    setWindowEventSink(null);
+    core.cleanup();
+  });
+  return {
+    dir: () => core.dir,
+    lib: () => path.join(core.dir, 'lib'),
+    updates: () => sink.events.filter((e) => e.channel === 'video:updated').map((e) => e.payload),
+  };
+}
 
 export function addVideo(filePath: string, extra: Record<string, unknown> = {}): number {
   const values: Record<string, unknown> = {

@@ -1,33 +1,19 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { settleRunningJobs, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlacementTestHooks } from '../../../app/src/main/services/media/filePlacement';
 import { toReadableError } from '../../../app/src/main/workers/migrateWorker';
 import { buildMigrateTaskPayload } from '../../../app/src/shared/taskPayloads';
-import { openTaskCore, row } from './helpers';
-import { addVideo, paramsOf, resultOf, runTask, videoRow } from './fileTasks';
+import { row } from './helpers';
+import { addVideo, paramsOf, resultOf, runTask, useFileTaskCore, videoRow } from './fileTasks';
 
-let core: ReturnType<typeof openTaskCore>;
-let sink: ReturnType<typeof createRecordingSink>;
+const core = useFileTaskCore();
 let src: string;
 let dest: string;
 beforeEach(() => {
-  core = openTaskCore();
-  sink = createRecordingSink();
-  setWindowEventSink(sink);
-  src = path.join(core.dir, 'src');
-  dest = path.join(core.dir, 'dest');
-  mkdirSync(src);
+  src = core.lib();
+  dest = path.join(core.dir(), 'dest');
   mkdirSync(dest);
-});
-afterEach(async () => {
-  stopTaskQueue();
-  await settleRunningJobs();
-  setPlacementTestHooks(null);
-  setWindowEventSink(null);
-  core.cleanup();
 });
 
 function file(dir: string, name: string, text = `${dir}/${name}`): string {
@@ -42,7 +28,7 @@ const migrate = (ids: number[], extra: Record<string, unknown> = {}, target = de
   return runTask({ ...payload, params: { ...payload.params, ...extra } });
 };
 const names = (dir: string) => readdirSync(dir).sort();
-const updates = () => sink.events.filter((e) => e.channel === 'video:updated').map((e) => e.payload);
+const updates = () => core.updates();
 
 describe('migrate worker', () => {
   it('moves files, names clashes with the next free number (also without an extension) and never replaces one', async () => {
@@ -167,7 +153,7 @@ describe('migrate worker', () => {
 
   it('fails a target that is a file, and a task whose videos are all gone', async () => {
     const v = addVideo(file(src, 'clip.mp4'));
-    const plain = file(core.dir, 'plain.txt');
+    const plain = file(core.dir(), 'plain.txt');
     expect(row(await migrate([v], {}, plain)).error_message).toBe(`目标路径不是目录: ${plain}`);
     expect(row(await migrate([v + 100])).error_message).toBe('未找到任何视频记录（可能已被删除）');
   });

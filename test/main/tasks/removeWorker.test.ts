@@ -1,41 +1,27 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { settleRunningJobs, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { getSageStats } from '../../../app/src/main/services/tasks/taskRecords';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import { getShellBackend, setShellBackend, systemShellBackend } from '../../../app/src/main/platform/shell';
 import { removeSizeText, toReadableTrashError } from '../../../app/src/main/workers/removeWorker';
 import { buildRemoveTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { makeTempDir } from '../../helpers/tempCore';
-import { openTaskCore, row, waitFor } from './helpers';
-import { addVideo, paramsOf, resultOf, runTask, sha256, trashContents, useTempTrash, videoRow } from './fileTasks';
+import { row, waitFor } from './helpers';
+import { addVideo, paramsOf, resultOf, runTask, sha256, trashContents, useFileTaskCore, useTempTrash, videoRow } from './fileTasks';
 
 let trashRoot: string;
 let trash: string;
-let core: ReturnType<typeof openTaskCore>;
-let sink: ReturnType<typeof createRecordingSink>;
 let lib: string;
 beforeAll(() => {
   trashRoot = makeTempDir('corvale-trash-');
   trash = useTempTrash(trashRoot);
 });
 afterAll(() => rmSync(trashRoot, { recursive: true, force: true }));
+const core = useFileTaskCore();
 beforeEach(() => {
-  core = openTaskCore();
-  sink = createRecordingSink();
-  setWindowEventSink(sink);
-  lib = path.join(core.dir, 'lib');
-  mkdirSync(lib);
+  lib = core.lib();
   rmSync(trash, { recursive: true, force: true });
-});
-afterEach(async () => {
-  stopTaskQueue();
-  await settleRunningJobs();
-  setShellBackend(null);
-  setWindowEventSink(null);
-  core.cleanup();
 });
 
 function video(name: string, bytes = 10): number {
@@ -49,7 +35,7 @@ const remove = (ids: number[], moveToTrash: boolean, isDuplicateCheck = false) =
   return runTask({ ...payload, videoIds: ids });
 };
 const rowCount = () => (getDb().prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n;
-const updates = () => sink.events.filter((e) => e.channel === 'video:updated').map((e) => e.payload);
+const updates = () => core.updates();
 
 describe('remove worker', () => {
   it('sends every file to the freedesktop trash, then deletes the rows together', async () => {
