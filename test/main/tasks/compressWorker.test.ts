@@ -118,6 +118,16 @@ describe('compress worker', () => {
     expect(updates()).toEqual([{ videoId: id, mode: 'lossless', fileSize: size, isZipedByComp: true, noSizeReduction: true }]);
   });
 
+  it('fails the not-smaller branch when its catalogue write fails, leaving the file alone', async () => {
+    const { file, id } = place(smallSource, 'locked.mp4');
+    const hash = sha256(file);
+    getDb().exec(`CREATE TRIGGER refuse_flag BEFORE UPDATE ON videos BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
+    const task = await compress(id, 'lossless');
+    expect(row(task).error_message).toBe('未变小分支写库失败: database is locked');
+    expect(names()).toEqual(['locked.mp4']);
+    expect(sha256(file)).toBe(hash);
+  });
+
   it('fails a result that does not prove whole, deleting it and leaving the source alone', async () => {
     // ffmpeg's output cut in half, as a full disk or a dying drive could leave it.
     const bin = path.join(core.dir(), 'bin');

@@ -1,8 +1,10 @@
+import { link } from 'node:fs/promises';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlacementTestHooks } from '../../../app/src/main/services/media/filePlacement';
 import { toReadableError } from '../../../app/src/main/workers/migrateWorker';
+import { getDb } from '../../../app/src/main/services/database';
 import { buildMigrateTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { row } from './helpers';
 import { addVideo, paramsOf, resultOf, runTask, useFileTaskCore, videoRow } from './fileTasks';
@@ -28,6 +30,12 @@ const migrate = (ids: number[], extra: Record<string, unknown> = {}, target = de
   return runTask({ ...payload, params: { ...payload.params, ...extra } });
 };
 const names = (dir: string) => readdirSync(dir).sort();
+/** Links answer as they would between two volumes: only within one folder do they work. */
+const linksAcrossVolumes = () =>
+  setPlacementTestHooks({
+    link: (from, to) =>
+      path.dirname(from) === path.dirname(to) ? link(from, to) : Promise.reject(Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' })),
+  });
 const updates = () => core.updates();
 
 describe('migrate worker', () => {
@@ -97,7 +105,7 @@ describe('migrate worker', () => {
     const other = existsSync('/dev/shm') ? mkdtempSync('/dev/shm/corvale-migrate-') : null;
     if (!other) {
       // No second volume here: the link answers as one across volumes would.
-      setPlacementTestHooks({ link: async () => Promise.reject(Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' })) });
+      linksAcrossVolumes();
     }
     const target = other ?? dest;
     try {
@@ -141,6 +149,17 @@ describe('migrate worker', () => {
     expect(names(path.join(src, 'a'))).toEqual([]);
   });
 
+  it.each([['same volume', false], ['other volume', true]])('drops the new name when the row cannot be updated (%s); the source stays', async (_label, far) => {
+    if (far) linksAcrossVolumes();
+    const v = addVideo(file(src, 'clip.mp4', 'bytes'));
+    getDb().exec(`CREATE TRIGGER refuse_move BEFORE UPDATE OF file_path ON videos BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
+    const id = await migrate([v]);
+    expect(resultOf(id).videos[0]).toMatchObject({ status: 'failed', description: 'database is locked' });
+    expect(names(dest)).toEqual([]);
+    expect(names(src)).toEqual(['clip.mp4']);
+    expect(videoRow(v)!.file_path).toBe(path.join(src, 'clip.mp4'));
+  });
+
   it.each([
     ['   ', '未指定目标目录（targetPath 为空）'],
     ['/nonexistent/corvale-target', '目标目录不存在: /nonexistent/corvale-target'],
@@ -167,7 +186,7 @@ describe('migrate worker', () => {
     [Object.assign(new Error('x'), { code: 'ENOSPC' }), '磁盘空间不足'],
     [new Error(''), '未知错误'],
     [new Error('奇怪的错误'), '奇怪的错误'],
-  ])('reads error %# as %s', (error, text) => {
+  ])('reads error case %#', (error, text) => {
     expect(toReadableError(error)).toBe(text);
   });
 });

@@ -121,7 +121,7 @@ describe('remove worker', () => {
     [new Error('device BUSY'), '文件正在被其他程序占用。请关闭播放器或相关程序后重试。'],
     [Object.assign(new Error('x'), { code: 'ENOENT' }), '文件不存在或已被删除。'],
     [new Error('其他'), '其他'],
-  ])('reads trash error %# as %s', (error, text) => {
+  ])('reads trash error case %#', (error, text) => {
     expect(toReadableTrashError(error)).toBe(text);
   });
 
