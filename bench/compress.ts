@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
 import { buildFfmpegArgs } from '../app/src/main/services/media/compression';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../app/src/main/services/tasks/taskLists';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
 import { getFfmpegPath } from '../app/src/main/utils/ffmpegPaths';
 import { buildCompressTaskPayload } from '../app/src/shared/taskPayloads';

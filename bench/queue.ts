@@ -6,7 +6,8 @@ import path from 'node:path';
 import { setPackagedOverride } from '../app/src/main/platform/appInfo';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
 import { runQueuePass, settleRunningJobs, startTaskQueue, stopTaskQueue } from '../app/src/main/services/tasks/taskQueue';
-import { batchCreateTasks, listTasks, TASK_TYPES } from '../app/src/main/services/tasks/taskRecords';
+import { TASK_TYPES } from '../app/src/main/services/tasks/taskRecords';
+import { batchCreateTasks, listTasks } from '../app/src/main/services/tasks/taskLists';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
 import { clearWorkers, registerWorker } from '../app/src/main/services/tasks/workerRegistry';
 
@@ -67,6 +68,23 @@ try {
     times.sort((a, b) => a - b);
     console.log(`[bench/queue] task:list ${JSON.stringify(query)} at ${LIST_TASKS} tasks: median ${times[LIST_RUNS >> 1].toFixed(2)} ms`);
   }
+
+  // One batch of 8,000 payloads, and a list page of 100 imports that each hold 10,000 files.
+  getDb().prepare('DELETE FROM tasks').run();
+  const batchStart = process.hrtime.bigint();
+  batchCreateTasks(Array.from({ length: 8_000 }, (_, i) => ({ type: TASK_TYPES[i % TASK_TYPES.length], params: params(i) })));
+  console.log(`[bench/queue] task:batchCreate of 8000 payloads: ${ms(batchStart).toFixed(0)} ms`);
+  getDb().prepare('DELETE FROM tasks').run();
+  const files = Array.from({ length: 10_000 }, (_, j) => ({ name: `f${j}.mp4`, path: `/videos/big/f${j}.mp4`, status: 'success', statusText: '成功', statusColor: 'text-green-600' }));
+  batchCreateTasks(Array.from({ length: 100 }, (_, i) => ({ type: 'import', status: 'completed', params: { ...params(i), files } })));
+  const bigTimes: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const t = process.hrtime.bigint();
+    listTasks({ type: 'import', page: 1, pageSize: 100 });
+    bigTimes.push(ms(t));
+  }
+  bigTimes.sort((x, y) => x - y);
+  console.log(`[bench/queue] task:list of 100 imports of 10000 files each: median ${bigTimes[2].toFixed(0)} ms`);
 } finally {
   closeDatabase();
   resetUserDataForTests();

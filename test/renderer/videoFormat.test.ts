@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { buildFileUrlFromPath } from '../../app/src/shared/fileUrl';
 import {
-  buildFileUrlFromPath,
   buildPaginationItems,
   folderLabelFromPath,
   formatActorsForCard,
   formatRatingBadge,
   normalizeVideoListPageSize,
 } from '../../app/src/renderer/assets/js/video/shared/format';
-import { builtInBatchDefaults } from '../../app/src/renderer/assets/js/video/shared/state';
-import { defaultSettings } from '../../app/src/main/services/settings';
+import { defaultBatchSettings, defaultSettings } from '../../app/src/shared/settingsDefaults';
 
 describe('buildFileUrlFromPath', () => {
   it.each([
@@ -119,6 +118,6 @@ describe('card and footer texts', () => {
 
 describe('batch defaults without readable settings', () => {
   it('equal the defaults of the settings document', () => {
-    expect(builtInBatchDefaults()).toEqual(defaultSettings().defaults);
+    expect(defaultBatchSettings()).toEqual(defaultSettings().defaults);
   });
 });

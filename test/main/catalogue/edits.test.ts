@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getPosterDir } from '../../../app/src/main/services/userData';
 import { regenerateSeekSeconds, updateVideoMetadata } from '../../../app/src/main/services/catalogue/videoEdits';
@@ -47,6 +47,12 @@ describe('video:update', () => {
     expect(events()).toEqual([{ videoId: id }]);
   });
 
+  it('stores numbers sent for text members as their decimal text', async () => {
+    const id = addVideo({ title: 'old' });
+    await call('video:update', id, { title: 12345, subtitle: 2.5, description: 7, year: '2010', user_rating: '7.5' });
+    expect(rowOf(id)).toMatchObject({ title: '12345', subtitle: '2.5', description: '7', year: 2010, user_rating: 7.5 });
+  });
+
   it('answers success for a video that is gone, writing nothing and promoting no picture', async () => {
     writeFileSync(poster('temp-42.jpg'), 'pending');
     await expect(call('video:update', 42, { title: 'x', poster_path: poster('temp-42.jpg') })).resolves.toEqual({ success: true });
@@ -68,6 +74,9 @@ describe('video:update', () => {
     [{ title: '   ' }, '标题不能为空'],
     [{ tag_ids: 'tag-001' }, 'tag_ids 格式无效'],
     [{ is_path_error: 1 }, 'is_path_error 需为布尔值'],
+    [{ title: true }, '标题需为文本'],
+    [{ year: '0x7D0' }, `年份需为 1900–${new Date().getFullYear() + 1} 之间的整数`],
+    [{ user_rating: '0x5' }, '评分需为 0–10 之间的数'],
   ])('refuses %j before moving or writing anything', async (bad, reason) => {
     const id = addVideo({ title: 'kept', poster_path: poster('1.jpg') });
     writeFileSync(poster('1.jpg'), 'old poster');
@@ -233,6 +242,19 @@ describe('poster editing', () => {
       expect(existsSync(poster(`${id}.jpg`))).toBe(true);
     });
 
+    it('answers the failure, not an earlier pending picture, when ffmpeg writes nothing', async () => {
+      // The row's duration is longer than the file, so the seek lies past the last frame.
+      const id = addVideo({ file_path: clip, duration: 1000 });
+      writeFileSync(poster(`temp-${id}.jpg`), 'earlier pending picture');
+      const random = vi.spyOn(Math, 'random').mockReturnValue(0.99);
+      try {
+        expect(await call('video:regeneratePoster', id)).toEqual({ error: '海报生成失败（请确认已安装 ffmpeg）' });
+      } finally {
+        random.mockRestore();
+      }
+      expect(existsSync(poster(`temp-${id}.jpg`))).toBe(false);
+    });
+
     it('answers the error texts', async () => {
       const notVideo = path.join(core.dir(), 'not-a-video.mp4');
       writeFileSync(notVideo, 'text');
@@ -276,6 +298,15 @@ describe('watch statistics', () => {
     const id = addVideo({ total_time: 100 });
     expect(await call('video:addWatchTime', { id, ...request })).toEqual(answer);
     expect(rowOf(id).total_time).toBe(total);
+  });
+
+  it('takes at most a day per call, so the total stays a finite number', async () => {
+    const id = addVideo({ total_time: 100 });
+    expect(await call('video:addWatchTime', { id, deltaSeconds: 86_400 })).toEqual({ success: true, added: 86_400 });
+    for (const deltaSeconds of [86_400.5, 1e308, '1e308']) {
+      await expect(call('video:addWatchTime', { id, deltaSeconds })).rejects.toThrow('观看时长增量无效：单次不能超过 86400 秒');
+    }
+    expect(rowOf(id).total_time).toBe(86_500);
   });
 
   it('adds to a missing total and rejects an unknown video', async () => {

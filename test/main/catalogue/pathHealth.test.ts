@@ -1,9 +1,11 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb } from '../../../app/src/main/services/database';
 import { runVideoPathHealthCheck } from '../../../app/src/main/services/catalogue/pathHealth';
+import { getPosterDir } from '../../../app/src/main/services/userData';
 import { openTempCore } from '../../helpers/tempCore';
+import { makeVideo } from '../media/media';
 
 let core: ReturnType<typeof openTempCore>;
 beforeEach(() => {
@@ -46,6 +48,26 @@ describe('file-existence check', () => {
     addRows(1, () => path.join(dir, 'also-gone.mp4'), 1); // still missing: unchanged
     expect(await runVideoPathHealthCheck()).toEqual({ scanned: 5, updated: 2 });
     expect(flags()).toEqual([0, 1, 0, 0, 1]);
+  });
+
+  it('gives rows whose file is there but whose poster path is empty their poster', async () => {
+    const media = path.join(core.dir, 'media');
+    const clip = makeVideo(media, 'clip.mp4', { seconds: 2, size: '64x48' });
+    const insert = getDb().prepare('INSERT INTO videos (title, file_path, poster_path, duration) VALUES (?, ?, ?, ?)');
+    const cut = Number(insert.run('cut', clip, null, 2).lastInsertRowid);
+    const copy = path.join(media, 'copy.mp4');
+    copyFileSync(clip, copy);
+    const takenUp = Number(insert.run('taken up', copy, '', 2).lastInsertRowid);
+    const left = path.join(getPosterDir(), `${takenUp}.jpg`);
+    writeFileSync(left, 'picture of a killed run');
+    const gone = Number(insert.run('gone', path.join(media, 'gone.mp4'), null, 2).lastInsertRowid);
+    expect(await runVideoPathHealthCheck()).toEqual({ scanned: 3, updated: 1 });
+    const posterOf = (id: number): unknown => getDb().prepare('SELECT poster_path FROM videos WHERE id = ?').pluck().get(id);
+    expect(posterOf(cut)).toBe(path.join(getPosterDir(), `${cut}.jpg`));
+    expect(readFileSync(posterOf(cut) as string).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(posterOf(takenUp)).toBe(left);
+    expect(readFileSync(left, 'utf8')).toBe('picture of a killed run');
+    expect(posterOf(gone)).toBeNull();
   });
 
   it('works in batches of 200, handing the thread back between them', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateMetadataPatch } from '../../../app/src/main/services/catalogue/metadataValidator';
+import { validateMetadataPatch } from '../../../app/src/shared/metadataValidator';
 
 const Y = new Date().getFullYear();
 const YEAR = `年份需为 1900–${Y + 1} 之间的整数`;
@@ -12,6 +12,13 @@ describe('metadata validator', () => {
     [{ title: '' }, '标题不能为空'],
     [{ title: false }, '标题不能为空'],
     [{ title: 0 }, '标题不能为空'],
+    [{ title: true }, '标题需为文本'],
+    [{ title: 12345 }, null],
+    [{ title: ['a'] }, '标题需为文本'],
+    [{ subtitle: true }, '副标题需为文本'],
+    [{ subtitle: 2 }, null],
+    [{ description: { a: 1 } }, '简介需为文本'],
+    [{ poster_path: false }, '海报路径需为文本'],
     [{ title: undefined }, null],
     [{ title: `  ${'a'.repeat(500)}  ` }, null],
     [{ title: 'a'.repeat(501) }, '标题长度不能超过 500 字符'],
@@ -30,6 +37,10 @@ describe('metadata validator', () => {
     [{ year: '  ' }, YEAR],
     [{ year: true }, YEAR],
     [{ year: [2010] }, YEAR],
+    [{ year: '0x7D0' }, YEAR],
+    [{ year: '2e3' }, YEAR],
+    [{ year: '2010.0' }, null],
+    [{ year: '+2010' }, null],
     [{ user_rating: 8.8 }, null],
     [{ user_rating: 10 }, null],
     [{ user_rating: 0 }, null],
@@ -41,6 +52,11 @@ describe('metadata validator', () => {
     [{ user_rating: 'NaN' }, RATING],
     [{ user_rating: Infinity }, RATING],
     [{ user_rating: false }, RATING],
+    [{ user_rating: '0x5' }, RATING],
+    [{ user_rating: '5e0' }, RATING],
+    [{ user_rating: 'Infinity' }, RATING],
+    [{ user_rating: ' 7.5 ' }, null],
+    [{ user_rating: '.5' }, null],
     [{ tag_ids: '[]' }, null],
     [{ tag_ids: [] }, null],
     [{ tag_ids: 'tag-001' }, 'tag_ids 格式无效'],

@@ -3,7 +3,6 @@ import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/re
 import { registerSettingsHandlers } from '../../../app/src/main/handlers/settingsHandlers';
 import { getDb } from '../../../app/src/main/services/database';
 import {
-  DEFAULT_EXPORT_FIELD_KEYS,
   deepMerge,
   getImportHashModeSetting,
   getMonitorPathsSetting,
@@ -12,9 +11,10 @@ import {
   getStreamingPortSetting,
   getTitleRegexSetting,
   resetSettingsToDefaults,
-  TITLE_REGEX_DEFAULT,
   updateSettings,
 } from '../../../app/src/main/services/settings';
+import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../app/src/shared/exportFieldKeys';
+import { TITLE_REGEX_DEFAULT } from '../../../app/src/shared/settingsDefaults';
 import { verifySecret, verifySecretAsync } from '../../../app/src/main/utils/secretHash';
 import { openTempCore } from '../../helpers/tempCore';
 

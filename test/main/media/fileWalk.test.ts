@@ -2,8 +2,8 @@ import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectFilesFromPaths, isVideoFile } from '../../../app/src/main/services/media/fileWalk';
-import { TITLE_REGEX_DEFAULT } from '../../../app/src/main/services/settings';
-import { buildTitleFromFilename } from '../../../app/src/main/utils/titlePattern';
+import { TITLE_REGEX_DEFAULT } from '../../../app/src/shared/settingsDefaults';
+import { buildTitleFromFilename } from '../../../app/src/shared/titlePattern';
 import { makeTempDir } from '../../helpers/tempCore';
 
 describe('video file rule', () => {

@@ -276,7 +276,7 @@ describe('executeImportNow', () => {
     await withSearchPath([bin], () => executeImportNow([second]));
     const [call] = recordedCalls(readFileSync(path.join(logs, 'ffmpeg.log'), 'utf8'));
     // a 3-second video is cut at 1 s
-    expect(call).toEqual(['-y', '-ss', '1', '-i', second, '-frames:v', '1', '-vf', 'scale=-1:360', path.join(getPosterDir(), '2.jpg')]);
+    expect(call).toEqual(['-y', '-ss', '1', '-i', second, '-frames:v', '1', '-vf', 'scale=-1:360', '-update', '1', path.join(getPosterDir(), '2.jpg')]);
   });
 
   it('without FFmpeg programs files are still catalogued, with no facts and no poster', async () => {
@@ -347,14 +347,34 @@ describe('executeImportNow', () => {
     });
   });
 
-  it('two runs at once over the same files insert each file once; the loser counts it failed', async () => {
+  it('a re-run gives catalogued rows without a poster path their poster: a picture on disk is taken up, a missing one cut', async () => {
+    for (const n of ['a.mp4', 'b.mp4']) placeCopy(fixture.mp4(), work, n);
+    await executeImportNow([work]);
+    const [a, b] = rows();
+    // As if the core had died after each insert: no poster path; a's picture was cut, b's not.
+    getDb().prepare('UPDATE videos SET poster_path = NULL').run();
+    writeFileSync(a.poster_path as string, 'picture of the killed run');
+    rmSync(b.poster_path as string);
+    const again = await executeImportNow([work]);
+    expect(again).toMatchObject({ imported: 0, alreadyImported: 2, errors: [] });
+    expect(rows().map((r) => r.poster_path)).toEqual([a.poster_path, b.poster_path]);
+    expect(readFileSync(a.poster_path as string, 'utf8')).toBe('picture of the killed run');
+    expect(readFileSync(b.poster_path as string).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('two runs at once over the same files insert each file once; the other run counts it a duplicate', async () => {
     for (const n of ['a.mp4', 'b.mp4', 'c.mp4']) placeCopy(fixture.mp4(), work, n);
-    const [one, two] = await Promise.all([executeImportNow([work]), executeImportNow([work])]);
+    const last: Record<string, string>[] = [{}, {}];
+    const watch = (i: number) => ({ onFile: (e: { filePath: string; status: string }) => void (last[i][path.basename(e.filePath)] = e.status) });
+    const [one, two] = await Promise.all([executeImportNow([work], watch(0)), executeImportNow([work], watch(1))]);
     expect(rows()).toHaveLength(3);
     expect(one.imported + two.imported).toBe(3);
-    const failures = [...one.errors, ...two.errors];
-    expect(failures).toHaveLength(3);
-    for (const f of failures) expect(f.message).toMatch(/UNIQUE/);
+    expect([...one.errors, ...two.errors]).toEqual([]);
+    expect(one.alreadyImported + two.alreadyImported).toBe(3);
+    for (const name of ['a.mp4', 'b.mp4', 'c.mp4']) {
+      expect([last[0][name], last[1][name]].sort()).toEqual(['duplicate', 'success']);
+    }
+    expect(rows().every((r) => typeof r.poster_path === 'string' && existsSync(r.poster_path))).toBe(true);
   });
 
   it('rejects when the catalogue cannot be read before the first file', async () => {

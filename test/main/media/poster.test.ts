@@ -54,7 +54,7 @@ describe('generatePoster', () => {
     const video = makeVideo(media, 'v.mp4', { seconds: 8, size: '320x240' });
     const picture = await withSearchPath([bin], () => generatePoster(video, 8, { outputBaseName: '12' }));
     expect(picture).toBe(path.join(posterDir(), '12.jpg'));
-    expect(ffmpegCalls()).toEqual([['-y', '-ss', '2', '-i', video, '-frames:v', '1', '-vf', 'scale=-1:360', picture]]);
+    expect(ffmpegCalls()).toEqual([['-y', '-ss', '2', '-i', video, '-frames:v', '1', '-vf', 'scale=-1:360', '-update', '1', picture]]);
     const size = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', picture!], {
       encoding: 'utf8',
     });
@@ -88,5 +88,18 @@ describe('generatePoster', () => {
     expect(existsSync(path.join(posterDir(), 'late.jpg'))).toBe(false);
     const none = await withSearchPath([path.join(root, 'no-programs')], () => generatePoster(video, 8, { outputBaseName: 'none' }));
     expect(none).toBeUndefined();
+  });
+
+  it('writes the picture under a user-data path that holds "%d"', async () => {
+    const video = makeVideo(media, 'v.mp4', { seconds: 8, size: '320x240' });
+    const odd = path.join(root, 'user %d %03d');
+    setExplicitUserDataRoot(odd);
+    try {
+      const picture = await generatePoster(video, 8, { outputBaseName: '5' });
+      expect(picture).toBe(path.join(odd, 'posters', '5.jpg'));
+      expect(readFileSync(picture!).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    } finally {
+      setExplicitUserDataRoot(path.join(root, 'user'));
+    }
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
 import { settleRunningJobs, startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { getSageStats } from '../../../app/src/main/services/tasks/taskRecords';
+import { getSageStats } from '../../../app/src/main/services/tasks/taskStats';
 import { detectNvencSupport } from '../../../app/src/main/services/media/compression';
 import { buildCompressTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { makeTempDir } from '../../helpers/tempCore';

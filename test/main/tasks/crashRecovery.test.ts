@@ -87,11 +87,12 @@ it('returns a killed import to waiting, runs it again and catalogues every file 
       expect(r.file_hash).toMatch(/^[0-9a-f]{64}$/);
       expect(r.file_size).toBeGreaterThan(0);
     }
-    // Each row is one insert, so none is cut short; but the poster path is written
-    // after the insert, and the one file in flight at the kill may lack it.
-    const noPoster = rows.filter((r) => !r.poster_path);
-    expect(noPoster.length).toBeLessThanOrEqual(1);
-    for (const r of noPoster) console.warn(`[crash test] row ${r.id} (${path.basename(r.file_path)}) has no poster path; picture on disk: ${existsSync(path.join(userData, 'posters', `${r.id}.jpg`))}`);
+    // The poster path is written after the insert; the rerun repairs a row that the
+    // kill caught in between, so every row ends with its picture.
+    for (const r of rows) {
+      expect(r.poster_path, r.file_path).toBe(path.join(userData, 'posters', `${r.id}.jpg`));
+      expect(existsSync(r.poster_path), r.file_path).toBe(true);
+    }
   } finally {
     db.close();
   }

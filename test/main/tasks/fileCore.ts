@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { setStepListener } from '../../../app/src/main/services/tasks/stepHook';
 import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { setPlacementTestHooks } from '../../../app/src/main/services/media/filePlacement';
 import { setShellBackend } from '../../../app/src/main/platform/shell';
 import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';

@@ -2,7 +2,8 @@
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { registerTaskHandlers } from '../../../app/src/main/handlers/taskHandlers';
 import { getDb } from '../../../app/src/main/services/database';
-import { resetSeedFlag, type TaskRow } from '../../../app/src/main/services/tasks/taskRecords';
+import type { TaskRow } from '../../../app/src/main/services/tasks/taskRecords';
+import { resetSeedFlag } from '../../../app/src/main/services/tasks/taskSeeds';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { openTempCore } from '../../helpers/tempCore';
 

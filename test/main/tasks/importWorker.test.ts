@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { importProgress, nextFileStatus, runImportWorker } from '../../../app/src/main/workers/importWorker';
@@ -52,6 +52,22 @@ const finished = (id: number) => () => ['completed', 'failed'].includes(row(id).
 const updates = () => sink.events.filter((e) => e.channel === 'video:updated').map((e) => e.payload);
 
 describe('import worker through the queue', () => {
+  it('runs two imports of one folder at once: each file is catalogued once, the other task lists it as 重复', async () => {
+    const dir = folderOf(6);
+    const first = importTask([dir]);
+    const second = importTask([dir]);
+    startTaskQueue({ tickMs: 20 });
+    await waitFor(() => finished(first)() && finished(second)());
+    expect(videoCount()).toBe(6);
+    const [a, b] = [paramsOf(first), paramsOf(second)];
+    for (const p of [a, b]) expect(p).toMatchObject({ totalFiles: 6, failedFiles: 0, pendingFiles: 0 });
+    expect(a.importedFiles + b.importedFiles).toBe(6);
+    expect(a.duplicateFiles + b.duplicateFiles).toBe(6);
+    for (let i = 0; i < 6; i++) {
+      expect([a.files[i].statusText, b.files[i].statusText].sort()).toEqual(['成功', '重复'].sort());
+    }
+  });
+
   it('imports a folder, keeps the file list and counters, and tells every window', async () => {
     const dir = folderOf(3);
     writeFileSync(path.join(dir, 'notes.txt'), 'not a video');

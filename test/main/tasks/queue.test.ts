@@ -9,7 +9,7 @@ import {
   startTaskQueue,
   stopTaskQueue,
 } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { clearWorkers, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/tasks/workerRegistry';
 import { call, logMessages, openTaskCore, row, waitFor } from './helpers';
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { createTask, mapRowToTaskView, type TaskRow } from '../../../app/src/main/services/tasks/taskRecords';
+import { mapRowToTaskView, type TaskRow } from '../../../app/src/main/services/tasks/taskRecords';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
+import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { call, logMessages, openTaskCore, row } from './helpers';
 
@@ -19,6 +21,7 @@ const setRow = (id: number, columns: Record<string, unknown>): void => {
 
 describe('task creation', () => {
   it('stores defaults, local times, cleaned ids and params, and logs the creation', async () => {
+    const before = formatLocalDateTime();
     const summary = await call('task:create', {
       type: 'compress',
       videoIds: [3, 3, 0, -2, 'x', 5],
@@ -30,11 +33,9 @@ describe('task creation', () => {
     expect(r.started_at).toBeNull();
     expect(r.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(r.created_at).toBe(r.updated_at);
-    // Local time, not the database's UTC default.
-    const local = new Date();
-    expect(r.created_at!.slice(0, 13)).toBe(
-      `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')} ${String(local.getHours()).padStart(2, '0')}`,
-    );
+    // Local time, not the database's UTC default: between the local clock before and after the call.
+    const after = formatLocalDateTime();
+    expect(r.created_at! >= before && r.created_at! <= after).toBe(true);
     expect(JSON.parse(r.params!)).toEqual({
       title: 'from params', mode: 'perceptual', type: 'compress', status: 'waiting', progress: 0, queueOrder: 100,
       createTime: null, completeTime: null,
@@ -81,6 +82,21 @@ describe('task creation', () => {
     expect(made.map((s: any) => s.title)).toEqual(['a', 'b']);
     expect(made.map((s: any) => row(s.id).queue_order)).toEqual([100, 200]);
     expect(logMessages(made[1].id)).toEqual(['任务已创建（type=remove）']);
+  });
+
+  it('gives a batch the same queue orders as the same rows created one by one', async () => {
+    const payloads = [
+      { type: 'remove' }, { type: 'export' }, { type: 'remove', queueOrder: 1000 }, { type: 'remove' },
+      { type: 'export', status: 'paused', queueOrder: 5000 }, { type: 'export' }, { type: 'migrate', status: 'completed' },
+      { type: 'migrate' },
+    ];
+    createTask({ type: 'remove', queueOrder: 40 });
+    const oneByOne = payloads.map((p) => row(createTask(p).id).queue_order);
+    getDb().prepare('DELETE FROM tasks').run();
+    createTask({ type: 'remove', queueOrder: 40 });
+    const batch = (await call('task:batchCreate', payloads)).map((s: any) => row(s.id).queue_order);
+    expect(batch).toEqual(oneByOne);
+    expect(batch).toEqual([140, 100, 1000, 1100, 5000, 200, 100, 100]);
   });
 });
 
@@ -167,6 +183,45 @@ describe('status channels', () => {
   });
 });
 
+describe('task ids', () => {
+  const addTask5021 = (status: string): void => {
+    getDb()
+      .prepare(`INSERT INTO tasks (id, type, status, queue_order, created_at, updated_at) VALUES (5021, 'export', ?, 7, ?, ?)`)
+      .run(status, '2025-01-01 10:00:00', '2025-01-01 10:00:00');
+  };
+  // Only whole numbers and texts of digits name a task; look-alikes that Number()
+  // would read as 5021 name none, so they can never act on task 5021.
+  const refusals: [string, (id: unknown) => Promise<unknown>, string][] = [
+    ['task:getById', (id) => call('task:getById', id), 'Task not found: '],
+    ['task:pinTop', (id) => call('task:pinTop', id), 'Task not found: '],
+    ['task:pinBottom', (id) => call('task:pinBottom', id), 'Task not found: '],
+    ['task:pause', (id) => call('task:pause', id), 'Task not found or cannot pause: '],
+    ['task:cancel', (id) => call('task:cancel', id), 'Task not found or cannot cancel: '],
+    ['task:delete', (id) => call('task:delete', id), 'Task not found: '],
+  ];
+
+  it.each(refusals)('%s refuses look-alike ids and leaves the task alone', async (_channel, act, prefix) => {
+    addTask5021('waiting');
+    const before = row(5021);
+    for (const bad of ['5021.9', '0x139d', '5021e0', ' 5021 ', '+5021', 5021.9, '']) {
+      await expect(act(bad), JSON.stringify(bad)).rejects.toThrow(`${prefix}${String(bad)}`);
+    }
+    expect(row(5021)).toEqual(before);
+    expect((await call('task:getById', '5021')).id).toBe(5021);
+    await expect(act(5021)).resolves.toBeTruthy();
+  });
+
+  it('holds for the retry, resume and log channels too', async () => {
+    addTask5021('failed');
+    await expect(call('task:retry', '5021.0')).rejects.toThrow('Task not found or cannot retry: 5021.0');
+    await expect(call('task:resume', '0x139d')).rejects.toThrow('Task not found or cannot resume: 0x139d');
+    await expect(call('taskLog:list', { taskId: '5021e0' })).rejects.toThrow('taskLog:list 缺少合法 taskId');
+    await expect(call('taskLog:clear', 5021.5)).rejects.toThrow('taskLog:clear 缺少合法 taskId');
+    expect(row(5021).status).toBe('failed');
+    expect((await call('task:retry', '5021')).status).toBe('waiting');
+  });
+});
+
 describe('pins', () => {
   it('moves a task 100 past the edge of its type and status group', async () => {
     const only = createTask({ type: 'migrate', queueOrder: 300 });
@@ -249,6 +304,27 @@ describe('task list', () => {
     expect((await call('task:list', {})).counts.completed).toBe(3);
     // A type text is only ever a bound value.
     expect((await call('task:list', { type: "import' OR 1=1 --" })).total).toBe(0);
+  });
+
+  it('answers each row as its whole view without the item lists, whatever its params text holds', async () => {
+    const texts = [
+      JSON.stringify({ files: [{ path: '/a' }], videos: [{ title: 'x' }], paths: ['/a'], n: 12345678901234567890, f: 1.50, s: '\u{1F600}"\\' }),
+      '{"files":[1],"files":[2],"keep":"\\ud800 lone","big":1e400}',
+      '{"files": [1], "nested": {"files": [3]}}',
+      '[1, 2]',
+      'not json',
+      '',
+    ];
+    const ids = texts.map((text) => {
+      const { id } = createTask({ type: 'import' });
+      setRow(id, { params: text === '' ? null : text });
+      return id;
+    });
+    const { items } = await call('task:list', { type: 'import' });
+    for (const id of ids) {
+      const { files: _f, videos: _v, ...expected } = mapRowToTaskView(row(id));
+      expect(items.find((t: any) => t.id === id)).toEqual(expected);
+    }
   });
 
   it('counts statuses outside the six in no field, whatever their name', async () => {

@@ -2,7 +2,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { getSageStats } from '../../../app/src/main/services/tasks/taskRecords';
+import { getSageStats } from '../../../app/src/main/services/tasks/taskStats';
 import { getShellBackend, setShellBackend, systemShellBackend } from '../../../app/src/main/platform/shell';
 import { removeSizeText, toReadableTrashError } from '../../../app/src/main/workers/removeWorker';
 import { buildRemoveTaskPayload } from '../../../app/src/shared/taskPayloads';

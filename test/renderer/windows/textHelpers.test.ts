@@ -1,7 +1,7 @@
 // The text helpers of the secondary windows: file addresses, sizes, times,
 // rates, the id of the page address and the task title stamp.
 import { describe, expect, it } from 'vitest';
-import { buildFileUrlFromPath } from '../../../app/src/renderer/windows/shared/fileUrl';
+import { buildFileUrlFromPath } from '../../../app/src/shared/fileUrl';
 import {
   formatDurationHms,
   formatFileSize,
@@ -9,7 +9,7 @@ import {
   formatTime,
   getVideoIdFromUrl,
 } from '../../../app/src/renderer/windows/video-detail/shared/format';
-import { formatTaskTitleStamp } from '../../../app/src/renderer/windows/import-new/shared/payload';
+import { formatTaskTitleStamp } from '../../../app/src/shared/taskPayloads';
 
 describe('buildFileUrlFromPath', () => {
   it.each([
@@ -19,14 +19,14 @@ describe('buildFileUrlFromPath', () => {
     ['/v/100%[final]?.mkv', 'file:///v/100%25%5Bfinal%5D%3F.mkv'],
     ["/v/keep!$&'()*+,;=:@~-._.mp4", "file:///v/keep!$&'()*+,;=:@~-._.mp4"],
     ['relative/片.mp4', 'file:///relative/%E7%89%87.mp4'],
-    ['', ''],
+    ['', null],
   ])('%s -> %s', (input, expected) => {
     expect(buildFileUrlFromPath(input)).toBe(expected);
   });
 
   it('round-trips through the URL parser to the same path', () => {
     const p = '/媒体/a b/#1 100%?.mp4';
-    expect(decodeURIComponent(new URL(buildFileUrlFromPath(p)).pathname)).toBe(p);
+    expect(decodeURIComponent(new URL(buildFileUrlFromPath(p)!).pathname)).toBe(p);
   });
 });
 

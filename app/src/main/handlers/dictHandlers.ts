@@ -11,8 +11,6 @@ import {
   updateDictItem,
 } from '../services/catalogue/dictionaries';
 
-export { getOrCreateSync };
-
 export function registerDictHandlers(): void {
   handle('dict:list', (_s, type) => listDict(type));
   handle('dict:batchList', (_s, types) => batchListDicts(types));

@@ -1,22 +1,17 @@
 // The task: and taskLog: request channels. Each validates its input at the edge
 // and answers a plain record; a refusal is a thrown error whose text the page shows.
 import { handle } from '../ipc/registry';
+import type { TaskCreatePayload } from '../services/tasks/taskRecords';
 import {
   batchCreateTasks,
-  cancelTask,
   createTask,
-  deleteTask,
   getCompressPendingVideoIds,
-  getSageStats,
   getTaskById,
   listTasks,
-  pauseTask,
-  pinTask,
   resetTasksToDefaults,
-  resumeTask,
-  retryTask,
-  type TaskCreatePayload,
-} from '../services/tasks/taskRecords';
+} from '../services/tasks/taskLists';
+import { cancelTask, deleteTask, pauseTask, pinTask, resumeTask, retryTask } from '../services/tasks/taskStatus';
+import { getSageStats } from '../services/tasks/taskStats';
 import { appendTaskLog, clearTaskLogs, listTaskLogs } from '../services/tasks/taskLog';
 
 export function registerTaskHandlers(): void {

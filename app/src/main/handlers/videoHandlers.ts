@@ -4,8 +4,6 @@ import { handle } from '../ipc/registry';
 import { executeImportNow } from '../services/media/importService';
 import {
   getVideoById,
-  getVideoIdsByScope,
-  invalidateVideoCache,
   listVideos,
   resetVideosToDefaults,
   watchCatalogueWrites,
@@ -17,11 +15,8 @@ import {
   regeneratePoster,
   removeDictIdFromAllVideos,
   saveVideoMetadata,
-  updateVideoMetadata,
   uploadPoster,
 } from '../services/catalogue/videoEdits';
-
-export { getVideoIdsByScope, invalidateVideoCache, removeDictIdFromAllVideos, updateVideoMetadata };
 
 export function registerVideoHandlers(): void {
   watchCatalogueWrites();

@@ -12,7 +12,7 @@ const TABLES = ['videos', 'tasks', 'task_logs', 'settings', 'dicts'] as const;
 
 let db: Db | null = null;
 
-export function getSchemaPath(): string {
+function getSchemaPath(): string {
   return path.join(getAppRoot(), 'app', 'database', 'schema.sql');
 }
 
@@ -30,7 +30,7 @@ function missingTables(handle: Db): string[] {
 }
 
 /** Runs the schema script in one transaction, so a crash cannot leave half a schema. */
-export function applySchema(handle: Db = getDb()): void {
+function applySchema(handle: Db = getDb()): void {
   const script = readFileSync(getSchemaPath(), 'utf8');
   handle.transaction(() => handle.exec(script))();
 }
@@ -54,7 +54,7 @@ const VIDEO_MIGRATION_COLUMNS: [string, string][] = [
   ['updated_at', 'DATETIME'],
 ];
 
-export function applyMigrations(handle: Db = getDb()): void {
+function applyMigrations(handle: Db = getDb()): void {
   try {
     const present = columnsOf(handle, 'videos');
     for (const [name, type] of VIDEO_MIGRATION_COLUMNS) {

@@ -3,49 +3,16 @@
 import { getDb } from './database';
 import { hashSecret, isSecretHash } from '../utils/secretHash';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../shared/exportFieldKeys';
+import {
+  DEFAULT_STREAMING_PORT,
+  defaultSettings,
+  TITLE_REGEX_DEFAULT,
+  type Json,
+  type JsonObject,
+  type SettingsDocument,
+} from '../../shared/settingsDefaults';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-export type SettingsDocument = JsonObject & {
-  general?: JsonObject;
-  defaults?: JsonObject;
-  player?: JsonObject;
-};
-
-export const TITLE_REGEX_DEFAULT = '([A-Za-z]{2,5})-(\\d{2,6}[A-Za-z]?)';
-export const DEFAULT_STREAMING_PORT = 38472;
-export const VIDEO_PROGRESS_KEEP = 300;
-
-export { DEFAULT_EXPORT_FIELD_KEYS };
-
-export function defaultSettings(): SettingsDocument {
-  return {
-    general: {
-      passwordProtectionEnabled: false,
-      password: '',
-      defaultView: 'poster',
-      language: 'zh-CN',
-      monitorPaths: [],
-      streamingPort: DEFAULT_STREAMING_PORT,
-      streamingPassword: '',
-      titleRegex: TITLE_REGEX_DEFAULT,
-      videoListPageSize: 25,
-      videoListSortField: 'importTime',
-      videoListSortOrder: 'asc',
-      importFileHashMode: 'sampled',
-      welcomeGuideDismissed: false,
-      welcomeGuideDismissedVersion: '',
-      welcomeGuideDismissedSignature: '',
-    },
-    defaults: {
-      compression: { mode: 'perceptual', autoDelete: 'true', gpuAcceleration: 'true' },
-      collect: { overwriteAll: 'false', scope: 'selected' },
-      export: { format: 'excel', folder: '', fields: [...DEFAULT_EXPORT_FIELD_KEYS], scope: 'selected' },
-      remove: { alsoRecycle: 'true' },
-      checkDuplicate: { scope: 'all', rule: 'hash', alsoRecycle: 'true' },
-    },
-  };
-}
+const VIDEO_PROGRESS_KEEP = 300;
 
 export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -201,7 +168,7 @@ export function getImportHashModeSetting(): 'sampled' | 'full' {
   return generalSection().importFileHashMode === 'full' ? 'full' : 'sampled';
 }
 
-export interface MonitorPathEntry {
+interface MonitorPathEntry {
   id: string;
   path: string;
   frequency: string;
@@ -215,19 +182,7 @@ export function getMonitorPathsSetting(): MonitorPathEntry[] {
   ).map((e) => ({ id: e.id as string, path: e.path as string, frequency: typeof e.frequency === 'string' ? e.frequency : '' }));
 }
 
-export function getMonitorLastRunSetting(): Record<string, string> {
-  const map = generalSection().monitorLastRun;
-  if (!isPlainObject(map)) return {};
-  return Object.fromEntries(Object.entries(map).filter((e): e is [string, string] => typeof e[1] === 'string'));
-}
-
-export function getExportFolderSetting(): string {
-  const defaults = getSettings().defaults;
-  const exp = isPlainObject(defaults) ? defaults.export : undefined;
-  return isPlainObject(exp) && typeof exp.folder === 'string' ? exp.folder : '';
-}
-
-export function toStreamingPort(value: unknown): number {
+function toStreamingPort(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535
     ? value
     : DEFAULT_STREAMING_PORT;

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { getAppRoot, getPlatformUserDataDir, isPackaged } from '../platform/appInfo';
 
-export interface UserDataChoice {
+interface UserDataChoice {
   packaged: boolean;
   portableDir: string | undefined;
   appRoot: string;
@@ -65,7 +65,7 @@ export function chooseUserDataRoot(
   }
 }
 
-export function currentUserDataChoice(): UserDataChoice {
+function currentUserDataChoice(): UserDataChoice {
   return {
     packaged: isPackaged(),
     portableDir: process.env.PORTABLE_EXECUTABLE_DIR,

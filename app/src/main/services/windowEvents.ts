@@ -33,14 +33,6 @@ export function sendToMainWindow(channel: string, payload?: unknown): void {
   }
 }
 
-export function sendToWindow(windowId: string, channel: string, payload?: unknown): void {
-  try {
-    sink.toWindow(windowId, channel, payload);
-  } catch (error) {
-    console.warn(`[windowEvents] send ${channel} failed:`, error);
-  }
-}
-
 /** A sink that records what it was given; for tests. */
 export function createRecordingSink(): WindowEventSink & { events: { to: string; channel: string; payload: unknown }[] } {
   const events: { to: string; channel: string; payload: unknown }[] = [];

@@ -15,8 +15,3 @@ export function formatLocalDateTime(date: Date = new Date()): string {
 export function formatLocalMinute(date: Date = new Date()): string {
   return formatLocalDateTime(date).slice(0, 16);
 }
-
-/** YYYY/MM/DD HH:MM:SS in local time, used in task titles. */
-export function formatLocalSlashDateTime(date: Date = new Date()): string {
-  return formatLocalDateTime(date).replace(/-/g, '/');
-}

@@ -27,9 +27,9 @@ import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegis
 import type { CompressTaskResult, CompressVideoUpdatedEvent } from '../../shared/taskParams';
 import { formatLocalDateTime } from '../utils/localTime';
 
-export const COMPRESSIBLE_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm'];
-export const TEMP_SUFFIX = COMPRESSING_SUFFIX;
-export const KEPT_SUFFIX = '_原件';
+const COMPRESSIBLE_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm'];
+const TEMP_SUFFIX = COMPRESSING_SUFFIX;
+const KEPT_SUFFIX = '_原件';
 
 /** The swap noted in the params while it is under way. */
 interface SwapRecord {
@@ -50,7 +50,7 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Side-file names: base without the extension (whatever its case), ext in lower case. */
-export function sideFileNames(sourcePath: string): { folder: string; base: string; ext: string; tempPath: string; keptPath: string } {
+function sideFileNames(sourcePath: string): { folder: string; base: string; ext: string; tempPath: string; keptPath: string } {
   const folder = path.dirname(sourcePath);
   const name = path.basename(sourcePath);
   const dot = name.lastIndexOf('.');

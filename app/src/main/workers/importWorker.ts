@@ -5,33 +5,17 @@ import path from 'node:path';
 import { executeImportNow, type ImportFileEvent, type ImportRunResult } from '../services/media/importService';
 import { broadcast } from '../services/windowEvents';
 import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
+import {
+  emptyImportFigures,
+  importFileItem,
+  isImportFileStatus,
+  type ImportFigures,
+  type ImportFileStatus,
+  type ImportFileItem,
+  type ImportTaskResult,
+} from '../../shared/taskParams';
 
 export const FLUSH_MIN_INTERVAL_MS = 800;
-
-type FileStatus = 'pending' | 'duplicate' | 'success' | 'failed';
-const COUNTED: readonly string[] = ['pending', 'duplicate', 'success', 'failed'];
-
-const STATUS_TEXT: Record<FileStatus, { statusText: string; statusColor: string }> = {
-  pending: { statusText: '待处理', statusColor: 'text-gray-600' },
-  duplicate: { statusText: '重复', statusColor: 'text-orange-600' },
-  success: { statusText: '成功', statusColor: 'text-green-600' },
-  failed: { statusText: '失败', statusColor: 'text-red-600' },
-};
-
-export interface ImportFileItem {
-  name: string;
-  path: string;
-  status: string;
-  statusText: string;
-  statusColor: string;
-}
-
-export interface ImportTaskResult {
-  totalCandidates: number;
-  alreadyImported: number;
-  imported: number;
-  errorCount: number;
-}
 
 /** A reported status never undoes a success, and a pending report never hides an earlier failure. */
 export function nextFileStatus(current: string | undefined, reported: string): string {
@@ -43,8 +27,7 @@ export function nextFileStatus(current: string | undefined, reported: string): s
 }
 
 function buildItem(filePath: string, status: string): ImportFileItem {
-  const text = STATUS_TEXT[status as FileStatus] ?? STATUS_TEXT.pending;
-  return { name: path.basename(filePath), path: filePath, status, ...text };
+  return importFileItem(path.basename(filePath), filePath, status);
 }
 
 /** The progress of a run: scanning takes the band up to 10, the files 10 to 95; the queue writes 100. */
@@ -58,7 +41,7 @@ class FileList {
   readonly statuses = new Map<string, string>();
   readonly items = new Map<string, ImportFileItem>();
   readonly order: string[] = [];
-  readonly counts: Record<string, number> = { pending: 0, duplicate: 0, success: 0, failed: 0 };
+  readonly counts: Record<ImportFileStatus, number> = { pending: 0, duplicate: 0, success: 0, failed: 0 };
   total = 0;
 
   set(rawPath: string, reported: string): void {
@@ -69,8 +52,8 @@ class FileList {
       this.order.push(filePath);
       this.total += 1;
     } else if (current === next) return;
-    if (current !== undefined && COUNTED.includes(current)) this.counts[current] -= 1;
-    if (COUNTED.includes(next)) this.counts[next] += 1;
+    if (current !== undefined && isImportFileStatus(current)) this.counts[current] -= 1;
+    if (isImportFileStatus(next)) this.counts[next] += 1;
     this.statuses.set(filePath, next);
     this.items.set(filePath, buildItem(filePath, next));
   }
@@ -79,7 +62,7 @@ class FileList {
     return this.order.map((p) => this.items.get(p) as ImportFileItem);
   }
 
-  figures(): Record<string, number> {
+  figures(): ImportFigures {
     return {
       totalFiles: this.total,
       duplicateFiles: this.counts.duplicate,
@@ -99,11 +82,7 @@ export async function runImportWorker(context: WorkerContext): Promise<WorkerOut
     await context.updateParams({
       importType: typeof params.importType === 'string' && params.importType !== '' ? params.importType : 'folder',
       path: typeof params.path === 'string' ? params.path : '',
-      totalFiles: 0,
-      duplicateFiles: 0,
-      failedFiles: 0,
-      importedFiles: 0,
-      pendingFiles: 0,
+      ...emptyImportFigures(),
     });
     return { outcome: 'failed', errorMessage: '导入任务缺少 paths' };
   }

@@ -3,7 +3,7 @@
 import { getDb } from '../services/database';
 import { toPositiveInt } from '../utils/taskVideoIds';
 
-export type TaskVideoIds = { ids: number[] } | { error: string };
+type TaskVideoIds = { ids: number[] } | { error: string };
 
 export function readTaskVideoIds(taskId: number): TaskVideoIds {
   let text: string | null | undefined;

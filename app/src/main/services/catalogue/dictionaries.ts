@@ -5,7 +5,7 @@ import { formatLocalMinute } from '../../utils/localTime';
 import { getDb, type Db } from '../database';
 import { getCatalogueVideos } from './videoCatalogue';
 
-export const DICT_TYPES = ['tag', 'actor', 'director', 'genre'] as const;
+const DICT_TYPES = ['tag', 'actor', 'director', 'genre'] as const;
 export type DictType = (typeof DICT_TYPES)[number];
 
 export interface DictItem {
@@ -32,7 +32,7 @@ const DICT_COLUMNS = 'id, type, name, "order", extra, created_at, updated_at';
 const LIST_ORDER = 'ORDER BY "order" ASC, created_at ASC';
 
 /** `LocalMinuteText` of now. */
-export const nowString = (): string => formatLocalMinute(new Date());
+const nowString = (): string => formatLocalMinute(new Date());
 
 function mapRow(row: DictRow): DictItem {
   return {
@@ -63,7 +63,7 @@ const SEED: Record<DictType, string[]> = {
 /** The connection whose seed check ran; a new connection is a new core run. */
 let seedCheckedFor: Db | null = null;
 
-export function ensureSeedDicts(db: Db = getDb()): void {
+function ensureSeedDicts(db: Db = getDb()): void {
   if (seedCheckedFor === db) return;
   seedCheckedFor = db;
   if (isPackaged()) return;
@@ -79,10 +79,6 @@ export function ensureSeedDicts(db: Db = getDb()): void {
       });
     }
   })();
-}
-
-export function resetDictSeedForTests(): void {
-  seedCheckedFor = null;
 }
 
 function listOf(db: Db, type: DictType): DictItem[] {

@@ -3,9 +3,9 @@
 import { normalizeTitleKey } from '../../utils/titleKey';
 import { getDb } from '../database';
 
-export type DuplicateRule = 'hash' | 'title';
+type DuplicateRule = 'hash' | 'title';
 
-export interface VideoLite {
+interface VideoLite {
   id: number;
   title: string;
   file_path: string;
@@ -17,13 +17,13 @@ export interface VideoLite {
   file_hash: string;
 }
 
-export interface DuplicateGroup {
+interface DuplicateGroup {
   key: string;
   rule: DuplicateRule;
   items: VideoLite[];
 }
 
-export interface DuplicateScanResult {
+interface DuplicateScanResult {
   groups: DuplicateGroup[];
 }
 

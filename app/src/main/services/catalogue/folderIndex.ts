@@ -1,7 +1,6 @@
 // The folder index: videos grouped by the folder that holds each file, derived
 // from the stored paths (there is no folder table).
 import { canonicalFolderKey, folderDisplayName, folderParentHint, parentDirOfFile } from '../../utils/folderPaths';
-import type { Video } from './videoRecord';
 
 export interface FolderItem {
   folderPath: string;
@@ -44,10 +43,6 @@ export function groupPlacements(placements: Iterable<FolderPlacement>): FolderGr
     else groups.set(p.folderKey, { folderPath: p.parentDir, key: p.folderKey, count: 1 });
   }
   return [...groups.values()];
-}
-
-export function groupVideosByFolder(videos: Video[]): FolderGroup[] {
-  return groupPlacements(videos.map((v) => placeInFolder(v.filePath)));
 }
 
 /** How many folders of the whole catalogue carry each lower-cased display name. */
@@ -146,7 +141,7 @@ export function sortFolderItems(items: FolderItem[], key: FolderSortKey, ascendi
   return items.slice().sort((a, b) => sign * (primary(a, b) || zhCollator.compare(a.folderPath, b.folderPath)));
 }
 
-export interface FolderListResult {
+interface FolderListResult {
   items: FolderItem[];
   total: number;
   listKind: 'folders';
@@ -161,16 +156,3 @@ export function pageOfFolders(sorted: FolderItem[], page: number, pageSize: numb
   };
 }
 
-/** The folder index of the filtered videos; name clashes are judged on the whole catalogue. */
-export function paginateFolderList(
-  allVideos: Video[],
-  filteredVideos: Video[],
-  page: number,
-  pageSize: number,
-  sortBy: unknown,
-  order: unknown,
-): FolderListResult {
-  const clashes = nameClashCounts(groupVideosByFolder(allVideos));
-  const items = buildFolderItems(groupVideosByFolder(filteredVideos), clashes);
-  return pageOfFolders(sortFolderItems(items, folderSortKey(sortBy), order === 'asc'), page, pageSize);
-}

@@ -1,14 +1,17 @@
 // The start-up file-existence check: every catalogue row's `is_path_error` flag
 // is set or cleared by whether its file still exists. It works in small batches
-// with pauses between them, so pages stay responsive on a large catalogue.
-import { existsSync } from 'node:fs';
+// with pauses between them, so pages stay responsive on a large catalogue. A row
+// whose file is there but whose poster path is empty (a run died between the
+// insert and the poster) gets its poster afterwards.
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../database';
+import { restoreRowPosters, type PosterlessRow } from '../media/rowPoster';
 
-export const BATCH_SIZE = 200;
-export const YIELD_MS = 12;
+const BATCH_SIZE = 200;
+const YIELD_MS = 12;
 
-export interface PathHealthResult {
+interface PathHealthResult {
   scanned: number;
   updated: number;
 }
@@ -22,6 +25,14 @@ function fileExists(filePath: unknown): boolean {
   }
 }
 
+function isFile(filePath: string): boolean {
+  try {
+    return statSync(path.resolve(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
@@ -29,18 +40,34 @@ export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
   const count = (db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n;
   const result: PathHealthResult = { scanned: 0, updated: 0 };
   if (!count) return result;
-  const read = db.prepare('SELECT id, file_path, is_path_error FROM videos ORDER BY id LIMIT ? OFFSET ?');
+  const read = db.prepare(
+    'SELECT id, file_path, is_path_error, poster_path, duration FROM videos ORDER BY id LIMIT ? OFFSET ?',
+  );
+  const posterless: PosterlessRow[] = [];
   const write = db.prepare('UPDATE videos SET is_path_error = ? WHERE id = ?');
   let offset = 0;
   await pause(0);
   for (;;) {
-    const rows = read.all(BATCH_SIZE, offset) as { id: number; file_path: unknown; is_path_error: unknown }[];
+    const rows = read.all(BATCH_SIZE, offset) as {
+      id: number;
+      file_path: unknown;
+      is_path_error: unknown;
+      poster_path: unknown;
+      duration: unknown;
+    }[];
     if (rows.length === 0) break;
     offset += rows.length;
     const changed = db.transaction(() => {
       let n = 0;
       for (const row of rows) {
         const wanted = fileExists(row.file_path) ? 0 : 1;
+        if (wanted === 0 && (row.poster_path === null || row.poster_path === '') && isFile(row.file_path as string)) {
+          posterless.push({
+            id: row.id,
+            file_path: row.file_path as string,
+            duration: typeof row.duration === 'number' ? row.duration : null,
+          });
+        }
         const stored = row.is_path_error ? 1 : 0;
         if (stored !== wanted) {
           write.run(wanted, row.id);
@@ -54,5 +81,6 @@ export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
     // Hand the thread back between batches so pages stay responsive on a large catalogue.
     await pause(YIELD_MS);
   }
+  await restoreRowPosters(posterless);
   return result;
 }

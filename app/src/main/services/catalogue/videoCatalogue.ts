@@ -36,7 +36,7 @@ import {
   type VideoListResult,
   type VideoSortKey,
 } from './videoListQuery';
-import { copyVideo, mapRawRowToVideo, mapRowToVideo, VIDEO_RECORD_COLUMNS, type Video, type VideoRow } from './videoRecord';
+import { mapRawRowToVideo, mapRowToVideo, VIDEO_RECORD_COLUMNS, type Video, type VideoRow } from './videoRecord';
 
 const TOUCH_FUNCTION = 'corvale_video_row_touched';
 
@@ -64,8 +64,6 @@ let state: CatalogueState | null = null;
 let watchedDb: Db | null = null;
 const touchedIds = new Set<number>();
 let reloadAll = true;
-/** Bumped at every reported write and every invalidation; readers can compare it cheaply. */
-let writeGeneration = 0;
 
 /**
  * Tells the catalogue that rows of `videos` changed: with ids, those rows are read
@@ -75,12 +73,6 @@ let writeGeneration = 0;
 export function invalidateVideoCache(ids?: readonly number[]): void {
   if (ids) for (const id of ids) touchedIds.add(id);
   else reloadAll = true;
-  writeGeneration++;
-}
-
-/** Changes whenever the catalogue may have changed. */
-export function getVideoWriteGeneration(): number {
-  return writeGeneration;
 }
 
 function watchConnection(db: Db): void {
@@ -88,8 +80,7 @@ function watchConnection(db: Db): void {
   db.function(TOUCH_FUNCTION, { deterministic: false }, (id: unknown) => {
     const n = Number(id);
     if (Number.isFinite(n)) touchedIds.add(n);
-    writeGeneration++;
-    return null;
+      return null;
   });
   db.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_inserted AFTER INSERT ON main.videos
@@ -303,7 +294,7 @@ export function getCatalogueVideos(): readonly Video[] {
 /** The connection whose seed check ran; a new connection is a new core run. */
 let seedCheckedFor: Db | null = null;
 
-export function ensureSeedVideos(db: Db = getDb()): void {
+function ensureSeedVideos(db: Db = getDb()): void {
   if (seedCheckedFor === db) return;
   seedCheckedFor = db;
   if (isPackaged()) return;
@@ -384,9 +375,7 @@ export function resetVideosToDefaults(): VideoListResult {
 
 // ---- task scopes ----
 
-export type TaskScope = 'selected' | 'filtered' | 'all';
-
-export interface ScopeRequest {
+interface ScopeRequest {
   scope?: unknown;
   videoIds?: unknown;
   filters?: VideoListFilters | Record<string, unknown> | null;
@@ -401,5 +390,3 @@ export function getVideoIdsByScope({ scope = 'all', videoIds = [], filters = {} 
   if (scope === 'filtered' && hasFilters) return filteredIds(entries, filters);
   return entries.map((e) => e.video.id);
 }
-
-export { copyVideo };

@@ -1,9 +1,9 @@
 // The write side of single catalogue rows: metadata patches, dictionary-id
 // removal, watch statistics and the poster editing of the metadata editor.
-import { copyFileSync, existsSync, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../database';
-import { validateMetadataPatch } from './metadataValidator';
+import { validateMetadataPatch } from '../../../shared/metadataValidator';
 import { generatePoster } from '../media/poster';
 import { getPosterDir, getUserDataRoot } from '../userData';
 import { toVideoId } from './videoCatalogue';
@@ -26,11 +26,10 @@ const PATCH_COLUMNS = [
   'is_path_error',
 ] as const;
 const FLAG_COLUMNS = new Set<string>(['is_zipped_high', 'is_zipped_comp', 'is_path_error']);
+const TEXT_COLUMNS = new Set<string>(['title', 'subtitle', 'description', 'poster_path']);
 const ID_LIST_COLUMNS = ['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'] as const;
 
-export type MetadataPatch = Partial<Record<(typeof PATCH_COLUMNS)[number], unknown>> & Record<string, unknown>;
-
-export interface PosterEditResult {
+interface PosterEditResult {
   path?: string;
   error?: string;
 }
@@ -90,7 +89,9 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     const value = p[column];
     if (value === undefined) continue;
     columns.push(column);
-    values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
+    // A number bound to a text column would be stored as its real form ("12345.0").
+    if (TEXT_COLUMNS.has(column) && typeof value === 'number') values.push(String(value));
+    else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
   if (columns.length === 0) return;
   db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, videoId);
@@ -104,11 +105,11 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
   }
 }
 
-export function pendingPosterPath(videoId: number): string {
+function pendingPosterPath(videoId: number): string {
   return path.join(getPosterDir(), `temp-${videoId}.jpg`);
 }
 
-export function finalPosterPath(videoId: number): string {
+function finalPosterPath(videoId: number): string {
   return path.join(getPosterDir(), `${videoId}.jpg`);
 }
 
@@ -202,12 +203,17 @@ export function recordPlay(id: unknown): { success: true } {
   return { success: true };
 }
 
+const MAX_WATCH_DELTA_SECONDS = 86_400;
+
 export function addWatchTime(request: unknown): { success: true; added: number } | { success: true; ignored: true } {
   const { id, deltaSeconds } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
   const seconds = Number(deltaSeconds);
   if (id === undefined || id === null || id === '' || id === 0 || !Number.isFinite(seconds) || seconds <= 0) {
     return { success: true, ignored: true };
   }
+  // One call reports at most a day of watching; more is a fault of the caller, and
+  // adding it could push the total past what a number holds.
+  if (seconds > MAX_WATCH_DELTA_SECONDS) throw new Error(`观看时长增量无效：单次不能超过 ${MAX_WATCH_DELTA_SECONDS} 秒`);
   const videoId = toVideoId(id);
   const changes =
     videoId === undefined
@@ -236,6 +242,13 @@ export async function regeneratePoster(id: unknown): Promise<PosterEditResult> {
     | undefined;
   if (!row || !row.file_path) return { error: '视频不存在或缺少文件路径' };
   const duration = typeof row.duration === 'number' ? row.duration : undefined;
+  // An earlier pending picture must not pass for this run's: ffmpeg can exit 0
+  // without writing (a seek past the last frame), and the old file would remain.
+  try {
+    rmSync(pendingPosterPath(videoId), { force: true });
+  } catch {
+    return { error: '海报生成失败（请确认已安装 ffmpeg）' };
+  }
   let picture: string | undefined;
   try {
     picture = await generatePoster(row.file_path, duration, {

@@ -17,7 +17,7 @@ import {
 } from './folderIndex';
 import { copyVideo, resolutionPixels, type Video } from './videoRecord';
 
-export const VIDEO_SORT_KEYS = [
+const VIDEO_SORT_KEYS = [
   'title',
   'year',
   'userRating',
@@ -41,7 +41,7 @@ const SORT_ALIASES = new Map<string, string>([
 ]);
 const SORT_KEY_SET = new Set<string>(VIDEO_SORT_KEYS);
 
-export type VideoFlag = boolean | null | undefined;
+type VideoFlag = boolean | null | undefined;
 
 export interface VideoListFilters {
   flags?: { isZipedByHigh?: VideoFlag; isZipedByComp?: VideoFlag; isPathError?: VideoFlag };
@@ -52,7 +52,7 @@ export interface VideoListFilters {
   search?: { text?: unknown; mode?: unknown };
 }
 
-export interface VideoListQuery {
+interface VideoListQuery {
   page?: unknown;
   pageSize?: unknown;
   sortBy?: unknown;
@@ -62,7 +62,7 @@ export interface VideoListQuery {
   folderPath?: unknown;
 }
 
-export type ListKind = 'videos' | 'folders';
+type ListKind = 'videos' | 'folders';
 
 export interface VideoListResult {
   items: Video[] | FolderItem[];
@@ -163,11 +163,11 @@ function pageValue(value: unknown, fallback: number): number {
   return whole < 1 ? 1 : whole;
 }
 
-export function mapSortAlias(sortBy: unknown): unknown {
+function mapSortAlias(sortBy: unknown): unknown {
   return typeof sortBy === 'string' ? (SORT_ALIASES.get(sortBy) ?? sortBy) : sortBy;
 }
 
-export function videoSortKey(sortBy: unknown): VideoSortKey {
+function videoSortKey(sortBy: unknown): VideoSortKey {
   const mapped = mapSortAlias(sortBy);
   return typeof mapped === 'string' && SORT_KEY_SET.has(mapped) ? (mapped as VideoSortKey) : 'createdAt';
 }
@@ -178,7 +178,7 @@ const FLAG_KEYS = ['isZipedByHigh', 'isZipedByComp', 'isPathError'] as const;
 const LIST_KEYS = ['tagIds', 'actorIds', 'directorIds', 'genreIds'] as const;
 
 /** The conditions that the filters set, in their order; an empty list when none is set. */
-export function filterTests(filters: unknown): EntryTest[] {
+function filterTests(filters: unknown): EntryTest[] {
   if (!filters || typeof filters !== 'object') return [];
   const f = filters as Record<string, unknown>;
   const tests: EntryTest[] = [];
@@ -213,7 +213,7 @@ export function filterTests(filters: unknown): EntryTest[] {
   return tests;
 }
 
-export function combineTests(tests: EntryTest[]): EntryTest | null {
+function combineTests(tests: EntryTest[]): EntryTest | null {
   if (tests.length === 0) return null;
   if (tests.length === 1) return tests[0];
   return (e) => {

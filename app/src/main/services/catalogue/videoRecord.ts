@@ -66,7 +66,7 @@ export const VIDEO_RECORD_COLUMNS =
   'last_watch_at, poster_path, is_zipped_high, is_zipped_comp, is_path_error, play_count, total_time';
 
 /** A stored id list: anything that is not a JSON array text reads as an empty list. */
-export function parseJsonArray(text: unknown): unknown[] {
+function parseJsonArray(text: unknown): unknown[] {
   if (typeof text !== 'string' || text === '' || text === '[]') return [];
   try {
     const value: unknown = JSON.parse(text);

@@ -2,7 +2,7 @@
 // are test material for the list, the folder view, the duplicate scan and the
 // LAN list, so each group below exercises one of those on purpose.
 
-export interface SeedVideo {
+interface SeedVideo {
   id: number;
   title: string;
   file_path: string;
@@ -29,7 +29,7 @@ export interface SeedVideo {
 
 const GiB = 1024 * 1024 * 1024;
 
-export const SEED_VIDEOS: SeedVideo[] = [
+const SEED_VIDEOS: SeedVideo[] = [
   // Fully described films.
   {
     id: 1,
@@ -187,7 +187,7 @@ const SEED_DEFAULTS = {
   total_time: 0,
 };
 
-export type SeedRow = Record<string, string | number | null>;
+type SeedRow = Record<string, string | number | null>;
 
 export function seedRows(): SeedRow[] {
   return SEED_VIDEOS.map((seed) => {

@@ -9,7 +9,7 @@ import type { WorkerContext } from '../tasks/workerRegistry';
 
 export { getFfmpegPath };
 
-export interface EncodeRequest {
+interface EncodeRequest {
   inputPath: string;
   outputPath: string;
   mode: string;
@@ -123,7 +123,7 @@ export function formatTime(totalSeconds: number | null | undefined): string {
 }
 
 /** The text of a speed multiplier as the tasks page shows it. */
-export function speedText(speed: number | undefined): string {
+function speedText(speed: number | undefined): string {
   return speed === undefined ? '0x' : `${speed.toFixed(1)}x`;
 }
 
@@ -135,7 +135,7 @@ export async function checkDiskSpace(folder: string): Promise<{ free: number; si
   return { free: Number(st.bavail) * Number(st.bsize), size: Number(st.blocks) * Number(st.bsize) };
 }
 
-export interface NvencSupport {
+interface NvencSupport {
   supported: boolean;
   h264: boolean;
   hevc: boolean;
@@ -156,14 +156,14 @@ export async function detectNvencSupport(): Promise<NvencSupport> {
 
 // ---- The encode run
 
-export const PROGRESS_GATE_MS = 200;
-export const STOP_WATCH_MS = 100;
+const PROGRESS_GATE_MS = 200;
+const STOP_WATCH_MS = 100;
 /** After the termination signal ffmpeg gets this long to finish its file before it is killed. */
-export const KILL_AFTER_MS = 5000;
+const KILL_AFTER_MS = 5000;
 /** The end of the error output is what explains a failure. */
 const KEPT_OUTPUT = 64 * 1024;
 
-export interface EncodeRunResult {
+interface EncodeRunResult {
   code: number | null;
   stderr: string;
 }

@@ -2,8 +2,9 @@
 // is taken with a hard link, which fails with EEXIST when the name exists, so
 // the test and the take are one step; a volume without hard links gets a re-test
 // right before the rename, the best a plain rename allows. Copies are written
-// into a hidden part file beside the target and only take the name once whole.
-import { constants, promises as fsp, lstatSync, statSync } from 'node:fs';
+// into a hidden part file beside the target (`partPathFor`) and only take the
+// name once whole.
+import { promises as fsp, lstatSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../database';
 
@@ -62,7 +63,7 @@ export function partPathFor(target: string): string {
 
 // Test seam: runs between choosing a name and taking it, so a test can put a
 // file there in that moment; also lets a test refuse links (a volume without them).
-export interface PlacementTestHooks {
+interface PlacementTestHooks {
   beforeTake?(target: string): void | Promise<void>;
   link?(from: string, to: string): Promise<void>;
 }
@@ -76,7 +77,7 @@ async function link(from: string, to: string): Promise<void> {
   return fsp.link(from, to);
 }
 
-export type AddedName = 'linked' | 'renamed';
+type AddedName = 'linked' | 'renamed';
 
 /**
  * Gives the file at `from` the extra name `to`: 'linked' leaves both names, a
@@ -100,19 +101,6 @@ export async function addName(from: string, to: string): Promise<AddedName> {
 /** Moves the file at `from` to the free name `to`: never replaces; EEXIST when taken. */
 export async function takeName(from: string, to: string): Promise<void> {
   if ((await addName(from, to)) === 'linked') await fsp.unlink(from);
-}
-
-/** Copies `source` to the free name `target` through its part file; EEXIST when taken. */
-export async function copyExclusive(source: string, target: string): Promise<void> {
-  const part = partPathFor(target);
-  await fsp.rm(part, { force: true });
-  await fsp.copyFile(source, part, constants.COPYFILE_EXCL);
-  try {
-    await takeName(part, target);
-  } catch (error) {
-    await fsp.rm(part, { force: true }).catch(() => {});
-    throw error;
-  }
 }
 
 /** Removes a name, ignoring one that is already gone. */

@@ -2,26 +2,20 @@
 // that are due and creates an import task for each folder holding video files
 // not yet catalogued. Which files the task imports is decided again when it runs.
 import path from 'node:path';
-import { collectFilesFromPaths, findCataloguedPaths } from './importService';
-import { getSettings, updateSettings, type Json, type JsonObject } from '../settings';
-import { createTask } from '../tasks/taskRecords';
-import { formatLocalSlashDateTime } from '../../utils/localTime';
+import { findCataloguedPaths } from './importService';
+import { collectFilesFromPaths } from './fileWalk';
+import { getSettings, updateSettings } from '../settings';
+import type { Json, JsonObject } from '../../../shared/settingsDefaults';
+import { createTask } from '../tasks/taskLists';
+import { buildImportTaskPayload } from '../../../shared/taskPayloads';
 
-export const FREQUENCY = {
-  every_open: '每次打开',
-  daily: '每天第一次打开',
-  weekly: '每周第一次打开',
-  monthly: '每月第一次打开',
-} as const;
-export type MonitorFrequency = keyof typeof FREQUENCY;
-
-export interface MonitorScanEntry {
+interface MonitorScanEntry {
   path: string;
   label: string;
   createdTask: boolean;
 }
 
-export interface MonitorScanResult {
+interface MonitorScanResult {
   createdCount: number;
   triggered: MonitorScanEntry[];
 }
@@ -56,7 +50,7 @@ export function shouldRun(entry: unknown, lastRun: Record<string, unknown>, now:
 }
 
 /** The video files of a folder whose paths are not in the catalogue; a missing folder has none. */
-export function findNewFiles(folder: string): string[] {
+function findNewFiles(folder: string): string[] {
   const files = collectFilesFromPaths([folder]);
   if (files.length === 0) return [];
   const known = findCataloguedPaths(files);
@@ -87,23 +81,7 @@ export async function runScan(): Promise<MonitorScanResult> {
       if (folder === '') continue;
       const hasNew = findNewFiles(folder).length > 0;
       if (hasNew) {
-        createTask({
-          type: 'import',
-          status: 'waiting',
-          title: `${formatLocalSlashDateTime(now)} 监控导入`,
-          priority: 0,
-          params: {
-            importType: 'folder',
-            paths: [folder],
-            path: folder,
-            totalFiles: 0,
-            duplicateFiles: 0,
-            failedFiles: 0,
-            importedFiles: 0,
-            pendingFiles: 0,
-            source: 'monitor',
-          },
-        });
+        createTask(buildImportTaskPayload('folder', [folder], now, 'monitor'));
         createdCount += 1;
       }
       if (typeof e.id === 'string') stamps[e.id] = stamp;

@@ -8,19 +8,17 @@ import { getDb } from '../database';
 import { computeFileHashForImport, type ImportHashMode } from './fileHash';
 import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
-import { generatePoster } from './poster';
-import { getImportHashModeSetting, getTitleRegexSetting, TITLE_REGEX_DEFAULT } from '../settings';
+import { attachRowPoster, restoreRowPosters, type PosterlessRow } from './rowPoster';
+import { getImportHashModeSetting, getTitleRegexSetting } from '../settings';
+import { TITLE_REGEX_DEFAULT } from '../../../shared/settingsDefaults';
 import { formatLocalDateTime } from '../../utils/localTime';
-import { buildTitleFromFilename, compileTitlePattern } from '../../utils/titlePattern';
+import type { ImportFileStatus } from '../../../shared/taskParams';
+import { buildTitleFromFilename, compileTitlePattern } from '../../../shared/titlePattern';
 
-export { collectFilesFromPaths, isVideoFile, VIDEO_EXTENSIONS } from './fileWalk';
-export { computeFileHashForImport, computeFileHashFull, computeFileHashSampled } from './fileHash';
-export { buildTitleFromFilename } from '../../utils/titlePattern';
 
 /** Paths per existence query: well below SQLite's limit on bound values. */
-export const PATH_IN_BATCH = 500;
+const PATH_IN_BATCH = 500;
 
-export type ImportFileStatus = 'pending' | 'duplicate' | 'success' | 'failed';
 
 export interface ImportFileEvent {
   filePath: string;
@@ -37,13 +35,13 @@ export interface ImportProgress {
   pending: number;
 }
 
-export interface ImportRunOptions {
+interface ImportRunOptions {
   signal?: AbortSignal;
   onFile?: (event: ImportFileEvent) => void;
   onProgress?: (progress: ImportProgress) => void;
 }
 
-export interface ImportError {
+interface ImportError {
   filePath: string;
   message: string;
 }
@@ -73,22 +71,32 @@ function readOptions(options: unknown): ImportRunOptions {
   };
 }
 
-/** The paths among `candidates` that are already catalogued, by exact text equality. */
-export function findCataloguedPaths(candidates: readonly string[]): Set<string> {
+/** Runs `SELECT <columns> FROM videos WHERE [<where> AND] file_path IN (…)` over the paths in batches. */
+function selectByPaths<T>(columns: string, where: string, paths: readonly string[]): T[] {
   const db = getDb();
-  const found = new Set<string>();
+  const out: T[] = [];
   const statements = new Map<number, Statement>();
-  for (let start = 0; start < candidates.length; start += PATH_IN_BATCH) {
-    const batch = candidates.slice(start, start + PATH_IN_BATCH);
+  for (let start = 0; start < paths.length; start += PATH_IN_BATCH) {
+    const batch = paths.slice(start, start + PATH_IN_BATCH);
     let statement = statements.get(batch.length);
     if (!statement) {
       const marks = batch.map(() => '?').join(', ');
-      statement = db.prepare(`SELECT file_path FROM videos WHERE file_path IN (${marks})`).pluck();
+      statement = db.prepare(`SELECT ${columns} FROM videos WHERE ${where ? `${where} AND ` : ''}file_path IN (${marks})`);
       statements.set(batch.length, statement);
     }
-    for (const filePath of statement.all(...batch) as string[]) found.add(filePath);
+    out.push(...(statement.all(...batch) as T[]));
   }
-  return found;
+  return out;
+}
+
+/** The paths among `candidates` that are already catalogued, by exact text equality. */
+export function findCataloguedPaths(candidates: readonly string[]): Set<string> {
+  return new Set(selectByPaths<{ file_path: string }>('file_path', '', candidates).map((r) => r.file_path));
+}
+
+/** Catalogued rows among the paths whose poster path is empty (an earlier run died before writing it). */
+function findPosterlessRows(paths: readonly string[]): PosterlessRow[] {
+  return selectByPaths<PosterlessRow>('id, file_path, duration', `(poster_path IS NULL OR poster_path = '')`, paths);
 }
 
 /** The file's creation time; file systems without birth times report 0, so fall back to ctime, then mtime. */
@@ -105,7 +113,7 @@ interface MediaColumns {
   bitrate: number | null;
 }
 
-export function mediaColumns(info: MediaProbeInfo): MediaColumns {
+function mediaColumns(info: MediaProbeInfo): MediaColumns {
   const { width, height, durationSeconds, codecName, bitrate } = info;
   return {
     resolution: typeof width === 'number' && typeof height === 'number' ? `${width}x${height}` : null,
@@ -129,7 +137,7 @@ const INSERT_SQL = `INSERT INTO videos (
   NULL, @createdAt, @addedAt,
   0, 0, 0, 0, 0,
   NULL, NULL, NULL, NULL, 0, @addedAt
-)`;
+) ON CONFLICT(file_path) DO NOTHING`;
 
 /** Imports the video files under `paths`; failures of single files never reject. */
 export async function executeImportNow(paths: unknown, options: ImportRunOptions = {}): Promise<ImportRunResult> {
@@ -145,7 +153,7 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
   const catalogued = findCataloguedPaths(candidates);
   const db = getDb();
   const insert = db.prepare(INSERT_SQL);
-  const setPoster = db.prepare('UPDATE videos SET poster_path = ? WHERE id = ?');
+  const isCatalogued = db.prepare('SELECT 1 FROM videos WHERE file_path = ?').pluck();
 
   const emitFile = (event: ImportFileEvent): void => {
     try {
@@ -187,8 +195,26 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
   }
   emitProgress();
 
+  // Catalogued files whose row never got its poster: cut it or take up the picture.
+  if (catalogued.size > 0) {
+    await restoreRowPosters(findPosterlessRows([...catalogued]), signal);
+    if (signal?.aborted) return stopped();
+  }
+
+  // A file another run catalogued while this one worked is a duplicate, not a failure.
+  const tookDuplicate = (filePath: string): void => {
+    progress.alreadyImported += 1;
+    progress.pending = Math.max(0, progress.pending - 1);
+    emitFile({ filePath, status: 'duplicate' });
+    emitProgress();
+  };
+
   for (const filePath of work) {
     if (signal?.aborted) return stopped();
+    if (isCatalogued.get(filePath) !== undefined) {
+      tookDuplicate(filePath);
+      continue;
+    }
     try {
       const addedAt = formatLocalDateTime(new Date());
       const st = statSync(filePath);
@@ -217,18 +243,14 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
         createdAt,
         addedAt,
       });
+      if (inserted.changes === 0) {
+        tookDuplicate(filePath);
+        continue;
+      }
       const id = Number(inserted.lastInsertRowid);
 
       const duration = typeof info.durationSeconds === 'number' ? info.durationSeconds : undefined;
-      const poster = await generatePoster(filePath, duration, { outputBaseName: String(id) });
-      if (poster) {
-        try {
-          setPoster.run(poster, id);
-        } catch (error) {
-          // The row stands; it merely has no poster, which a regeneration can fix.
-          console.warn(`[import] saving the poster of ${filePath} failed:`, error);
-        }
-      }
+      await attachRowPoster(id, filePath, duration);
       progress.imported += 1;
       progress.pending = Math.max(0, progress.pending - 1);
       emitFile({ filePath, status: 'success' });

@@ -1,11 +1,11 @@
 // Poster frames cut with ffmpeg: one JPEG, 360 pixels high, in the posters folder.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { runProcess } from '../../utils/childProcess';
 import { getFfmpegPath } from '../../utils/ffmpegPaths';
 import { getPosterDir } from '../userData';
 
-export interface GeneratePosterOptions {
+interface GeneratePosterOptions {
   seek?: number;
   forceRegenerate?: boolean;
   outputBaseName: string;
@@ -20,9 +20,13 @@ export function posterSeekSeconds(durationSeconds: number | null | undefined, se
   return 1;
 }
 
-/** The ffmpeg arguments: seek before the input so ffmpeg jumps instead of decoding up to the time. */
+/**
+ * The ffmpeg arguments: seek before the input so ffmpeg jumps instead of decoding up
+ * to the time; `-update 1` writes one picture to that very name, so a "%d" in the
+ * user-data path is never read as a frame-number pattern.
+ */
 export function posterArgs(videoPath: string, seekSeconds: number, picturePath: string): string[] {
-  return ['-y', '-ss', String(seekSeconds), '-i', videoPath, '-frames:v', '1', '-vf', 'scale=-1:360', picturePath];
+  return ['-y', '-ss', String(seekSeconds), '-i', videoPath, '-frames:v', '1', '-vf', 'scale=-1:360', '-update', '1', picturePath];
 }
 
 function nonEmptyFile(file: string): boolean {
@@ -41,7 +45,8 @@ export async function generatePoster(
 ): Promise<string | undefined> {
   try {
     const picture = path.resolve(getPosterDir(), `${options.outputBaseName}.jpg`);
-    if (!options.forceRegenerate && existsSync(picture)) return picture;
+    // A picture left empty by a run that died while cutting it is cut again.
+    if (!options.forceRegenerate && nonEmptyFile(picture)) return picture;
     const seek = posterSeekSeconds(durationSeconds, options.seek);
     const run = await runProcess(getFfmpegPath(), posterArgs(videoPath, seek, picture), { maxOutputBytes: 64 * 1024 });
     // ffmpeg exits 0 without writing anything when the seek lies past the last

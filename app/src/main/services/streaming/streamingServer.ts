@@ -16,8 +16,8 @@ import type { Video } from '../catalogue/videoRecord';
 import { renderListPage } from './listPage';
 import { renderPasswordPage } from './passwordPage';
 import { renderVideoPage } from './videoPage';
+import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
 
-export const DEFAULT_PORT = 38472;
 export const PORT_MIN = 1024;
 export const PORT_MAX = 65535;
 export const PORT_SCAN_LIMIT = 100;
@@ -221,7 +221,7 @@ export class StreamingServer {
   private readonly sessions = new Set<string>();
   private readonly state = {
     enabled: false,
-    port: DEFAULT_PORT,
+    port: DEFAULT_STREAMING_PORT,
     // The salted hash of the access password; the empty text means none.
     passwordHash: '',
     localIP: getInternalIPv4(),

@@ -3,10 +3,11 @@
 // whatever wrote it, and only the newest entries of a task are kept.
 import { getDb } from '../database';
 import { formatLocalDateTime } from '../../utils/localTime';
+import { readTaskId } from './taskRecords';
 
 export type TaskLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-export interface TaskLogEntry {
+interface TaskLogEntry {
   id: number;
   taskId: number;
   videoId: number | null;
@@ -16,7 +17,7 @@ export interface TaskLogEntry {
   createdAt: string;
 }
 
-export interface TaskLogAppendPayload {
+interface TaskLogAppendPayload {
   taskId?: unknown;
   message?: unknown;
   level?: unknown;
@@ -25,21 +26,21 @@ export interface TaskLogAppendPayload {
   keepLimit?: unknown;
 }
 
-export const DEFAULT_KEEP_LIMIT = 300;
-export const MIN_KEEP_LIMIT = 50;
-export const MAX_KEEP_LIMIT = 5000;
+const DEFAULT_KEEP_LIMIT = 300;
+const MIN_KEEP_LIMIT = 50;
+const MAX_KEEP_LIMIT = 5000;
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
 
 const LEVELS: readonly TaskLogLevel[] = ['debug', 'info', 'warn', 'error'];
 
-export function normalizeLevel(value: unknown): TaskLogLevel {
+function normalizeLevel(value: unknown): TaskLogLevel {
   if (typeof value !== 'string') return 'info';
   const lower = value.toLowerCase();
   return (LEVELS as readonly string[]).includes(lower) ? (lower as TaskLogLevel) : 'info';
 }
 
-export function normalizeKeepLimit(value: unknown): number {
+function normalizeKeepLimit(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(n)) return DEFAULT_KEEP_LIMIT;
   return Math.min(MAX_KEEP_LIMIT, Math.max(MIN_KEEP_LIMIT, Math.floor(n)));
@@ -54,10 +55,8 @@ function readNumber(value: unknown): number | null {
   return null;
 }
 
-function readTaskId(value: unknown): number | null {
-  const n = readNumber(value);
-  return n !== null && n > 0 ? Math.floor(n) : null;
-}
+/** The same ids as the task channels take; anything else names no task. */
+const readLogTaskId = (value: unknown): number | null => readTaskId(value) ?? null;
 
 function dataText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -94,7 +93,7 @@ function toEntry(row: LogRow): TaskLogEntry {
 
 export function appendTaskLog(payload: TaskLogAppendPayload): TaskLogEntry {
   const input = payload ?? {};
-  const taskId = readTaskId(input.taskId);
+  const taskId = readLogTaskId(input.taskId);
   if (taskId === null) throw new Error('taskLog:append 缺少合法 taskId');
   if (typeof input.message !== 'string' || input.message === '') throw new Error('taskLog:append 缺少 message');
   const message = input.message;
@@ -125,7 +124,7 @@ export function appendTaskLogQuietly(taskId: number, level: TaskLogLevel, messag
   }
 }
 
-export interface TaskLogListQuery {
+interface TaskLogListQuery {
   taskId?: unknown;
   page?: unknown;
   pageSize?: unknown;
@@ -134,7 +133,7 @@ export interface TaskLogListQuery {
 
 export function listTaskLogs(query: TaskLogListQuery): { items: TaskLogEntry[]; total: number } {
   const input = query ?? {};
-  const taskId = readTaskId(input.taskId);
+  const taskId = readLogTaskId(input.taskId);
   if (taskId === null) throw new Error('taskLog:list 缺少合法 taskId');
   const pageNumber = readNumber(input.page);
   const page = Math.max(1, Math.floor(pageNumber ?? 1));
@@ -153,7 +152,7 @@ export function listTaskLogs(query: TaskLogListQuery): { items: TaskLogEntry[]; 
 }
 
 export function clearTaskLogs(taskIdValue: unknown): { success: true; deleted: number } {
-  const taskId = readTaskId(taskIdValue);
+  const taskId = readLogTaskId(taskIdValue);
   if (taskId === null) throw new Error('taskLog:clear 缺少合法 taskId');
   const info = getDb().prepare('DELETE FROM task_logs WHERE task_id = ?').run(taskId);
   return { success: true, deleted: info.changes };

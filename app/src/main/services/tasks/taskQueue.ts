@@ -4,12 +4,13 @@
 // jobs; a job learns of a stop only through its context.
 import { getDb } from '../database';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
-import { NOT_SEED_SQL, parseParams, type TaskRow } from './taskRecords';
+import { parseParams, type TaskRow } from './taskRecords';
+import { NOT_SEED_SQL } from './taskSeeds';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
 import { registerBuiltInWorkers } from '../../workers';
 import { formatLocalDateTime } from '../../utils/localTime';
 
-export const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
+const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
   import: 2,
   compress: 1,
   collect: 2,
@@ -19,11 +20,11 @@ export const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
 };
 /** The order in which a pass serves the types. */
 const TYPE_ORDER = Object.keys(DEFAULT_CONCURRENCY_BY_TYPE);
-export const DEFAULT_TICK_MS = 1000;
-export const DEFAULT_ERROR_MESSAGE = '任务失败';
-export const MAX_ERROR_MESSAGE_LEN = 300;
+const DEFAULT_TICK_MS = 1000;
+const DEFAULT_ERROR_MESSAGE = '任务失败';
+const MAX_ERROR_MESSAGE_LEN = 300;
 
-export interface TaskQueueOptions {
+interface TaskQueueOptions {
   concurrencyByType?: Record<string, unknown>;
   tickMs?: unknown;
   /** Any other option is ignored. */
@@ -32,7 +33,7 @@ export interface TaskQueueOptions {
 
 type StopReason = 'paused' | 'cancelled';
 
-export interface RunningTaskHandle {
+interface RunningTaskHandle {
   type: string;
   controller: AbortController;
   state: { stopReason: StopReason | null };
@@ -46,7 +47,7 @@ const runs = new Set<Promise<void>>();
 
 const now = (): string => formatLocalDateTime();
 
-export function normalizeConcurrency(value: unknown): number {
+function normalizeConcurrency(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 2;
   return Math.min(5, Math.max(1, Math.floor(value)));
 }
@@ -68,13 +69,13 @@ export function normalizeErrorMessage(error: unknown): string {
 }
 
 /** Rows left running by an earlier process go back to waiting; demonstration rows stay. */
-export function recoverUnfinishedTasks(): number {
+function recoverUnfinishedTasks(): number {
   return getDb()
     .prepare(`UPDATE tasks SET status = 'waiting', updated_at = ? WHERE status = 'running' AND ${NOT_SEED_SQL}`)
     .run(now()).changes;
 }
 
-export function fetchWaitingTasksByType(type: string, limit: number): TaskRow[] {
+function fetchWaitingTasksByType(type: string, limit: number): TaskRow[] {
   return getDb()
     .prepare(
       `SELECT * FROM tasks WHERE type = ? AND status = 'waiting' AND ${NOT_SEED_SQL}
@@ -285,10 +286,6 @@ export function stopTaskQueue(): void {
   started = false;
   if (timer) clearInterval(timer);
   timer = null;
-}
-
-export function isTaskQueueStarted(): boolean {
-  return started;
 }
 
 export function getRunningTaskIds(): number[] {

@@ -36,10 +36,6 @@ export function registerWorker(type: string, routine: WorkerRoutine): () => void
   };
 }
 
-export function unregisterWorker(type: string): void {
-  workers.delete(type);
-}
-
 export function getWorker(type: string): WorkerRoutine | undefined {
   return workers.get(type);
 }

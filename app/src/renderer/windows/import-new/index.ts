@@ -3,7 +3,8 @@
 // and closes. The import itself runs later in the task queue.
 import { askConfirm, bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
 import { bindTitleBarDrag } from '../shared/windowDrag';
-import { buildImportTaskPayload, type ImportType } from './shared/payload';
+import type { ImportType } from '../../../shared/taskParams';
+import { buildImportTaskPayload } from '../../../shared/taskPayloads';
 
 let currentMode: ImportType = 'folder';
 const selectedFolders: string[] = [];

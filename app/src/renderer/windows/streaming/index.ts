@@ -5,6 +5,7 @@
 import QRCode from 'qrcode';
 import { askConfirm, bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
 import { bindTitleBarDrag } from '../shared/windowDrag';
+import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
 import { clampStoredPort, libraryUrlOf, portMessageFor, readPortField, type StreamingState } from './shared/streamingView';
 
 const PASS_PLACEHOLDER = '留空则无需密码';
@@ -84,7 +85,7 @@ function updateUI(state: StreamingState | null | undefined): void {
   } else {
     if (els.title) els.title.textContent = '激活本地投送';
     if (els.desc) els.desc.textContent = '开启后，局域网内的设备即可访问';
-    if (els.port) els.port.value = String(typeof state.port === 'number' && state.port ? state.port : 38472);
+    if (els.port) els.port.value = String(typeof state.port === 'number' && state.port ? state.port : DEFAULT_STREAMING_PORT);
     setPortTip(null);
     qrDrawSeq++;
   }

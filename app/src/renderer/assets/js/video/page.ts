@@ -1,15 +1,15 @@
 // Library page: start-up, the one list loader, the reload after changes elsewhere,
 // the browse switch and folder navigation, and the footer.
+import { buildFileUrlFromPath } from '../../../../shared/fileUrl';
 import {
-  buildFileUrlFromPath,
   buildPaginationItems,
   folderLabelFromPath,
   formatActorsForCard,
   normalizeVideoListPageSize,
   VIDEO_PAGE_SIZE_OPTIONS,
 } from './shared/format';
+import { defaultBatchSettings } from '../../../../shared/settingsDefaults';
 import {
-  builtInBatchDefaults,
   DEFAULT_SORT_FIELD,
   isFolderIndex,
   SORT_FIELD_MAP,
@@ -485,9 +485,9 @@ export function loadBatchDefaultsFromSettings(): Promise<AnyRecord> {
       try {
         const doc = await readSettings();
         const d = doc?.defaults;
-        batchDefaults = d && typeof d === 'object' ? d : builtInBatchDefaults();
+        batchDefaults = d && typeof d === 'object' ? d : defaultBatchSettings();
       } catch {
-        batchDefaults = builtInBatchDefaults();
+        batchDefaults = defaultBatchSettings();
       }
       return batchDefaults!;
     })();

@@ -1,4 +1,5 @@
 // Pure helpers of the sharing window: port checks, messages and the address.
+import { DEFAULT_STREAMING_PORT } from '../../../../shared/settingsDefaults';
 
 export interface StreamingState {
   enabled: boolean;
@@ -9,7 +10,6 @@ export interface StreamingState {
 
 export const PORT_MIN = 1024;
 export const PORT_MAX = 65535;
-export const DEFAULT_PORT = 38472;
 
 /** The port field read as a decimal integer; null when it is no port we may start on. */
 export function readPortField(text: string): number | null {
@@ -20,7 +20,7 @@ export function readPortField(text: string): number | null {
 
 /** The stored default port as the field shows it: held to the allowed range. */
 export function clampStoredPort(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_PORT;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_STREAMING_PORT;
   return Math.min(PORT_MAX, Math.max(PORT_MIN, Math.trunc(value)));
 }
 

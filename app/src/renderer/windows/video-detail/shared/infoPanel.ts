@@ -2,7 +2,7 @@
 // dictionaries, counts the play once per window, sets the media source and
 // the poster, fills the three cards; and the full-window poster lightbox.
 import { bridge, globals, isFn } from '../../shared/bridge';
-import { buildFileUrlFromPath } from '../../shared/fileUrl';
+import { buildFileUrlFromPath } from '../../../../shared/fileUrl';
 import { formatDurationHms, formatFileSize, getVideoIdFromUrl } from './format';
 import { current, el, hooks, type VideoRecord } from './state';
 
@@ -111,7 +111,7 @@ function setMediaSource(row: VideoRecord): void {
   try {
     const v = el.player();
     if (row.filePath && !row.isPathError) {
-      if (v) v.src = buildFileUrlFromPath(row.filePath);
+      if (v) v.src = buildFileUrlFromPath(row.filePath) ?? '';
       showPlaceholder(null);
     } else {
       showPlaceholder(row.isPathError ? PLACEHOLDER_PATH_ERROR : PLACEHOLDER_NO_SOURCE);
@@ -127,7 +127,7 @@ function setPoster(row: VideoRecord): void {
     const img = document.getElementById('posterImage') as HTMLImageElement | null;
     const ph = document.getElementById('posterPlaceholder');
     if (!img) return;
-    img.src = `${buildFileUrlFromPath(row.posterPath)}?t=${Date.now()}`;
+    img.src = `${buildFileUrlFromPath(row.posterPath) ?? ''}?t=${Date.now()}`;
     img.classList.remove('hidden');
     ph?.classList.add('hidden');
   } catch (error) {

@@ -1,5 +1,4 @@
 // Page state of the library page: one load of the page, started over at every load.
-import { DEFAULT_EXPORT_FIELD_KEYS as SHARED_EXPORT_FIELD_KEYS } from '../../../../../shared/exportFieldKeys';
 
 export interface VideoCardRecord {
   id: number;
@@ -69,20 +68,6 @@ export const SORT_FIELD_MAP: ReadonlyArray<{ key: string; label: string; sortBy:
 ];
 
 export const DEFAULT_SORT_FIELD = 'importTime';
-
-/** Export fields ticked by default, in the canonical order of the field groups. */
-export const DEFAULT_EXPORT_FIELD_KEYS: readonly string[] = SHARED_EXPORT_FIELD_KEYS;
-
-/** The settings document's own batch defaults, for a page that cannot read the settings. */
-export function builtInBatchDefaults(): Record<string, Record<string, unknown>> {
-  return {
-    compression: { mode: 'perceptual', autoDelete: 'true', gpuAcceleration: 'true' },
-    collect: { overwriteAll: 'false', scope: 'selected' },
-    export: { format: 'excel', folder: '', fields: [...DEFAULT_EXPORT_FIELD_KEYS], scope: 'selected' },
-    remove: { alsoRecycle: 'true' },
-    checkDuplicate: { scope: 'all', rule: 'hash', alsoRecycle: 'true' },
-  };
-}
 
 // ---------- bridge of the top page ----------
 

@@ -1,5 +1,6 @@
 // Decides whether a metadata patch may be written to a video. Looks only at the
 // patch; answers the first rule that fails with a message the user reads as is.
+// Shared so that a page can check an edit with the very rules the core applies.
 
 export const MAX_TITLE_LEN = 500;
 export const MAX_SUBTITLE_LEN = 500;
@@ -28,17 +29,22 @@ const isPresent = (patch: Record<string, unknown>, key: string): boolean =>
 const isSet = (patch: Record<string, unknown>, key: string): boolean =>
   isPresent(patch, key) && patch[key] !== null && patch[key] !== '';
 
-/** A number as it stands, or one written in a text; anything else is no number. */
+// A plain decimal: digits with an optional sign and fraction. Number() alone would
+// also read "0x7D0", "2e3" and "Infinity".
+const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** A number as it stands, or one written in a text as a plain decimal; anything else is no number. */
 function numberFrom(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
   if (typeof value === 'string') {
     const trimmed = value.trim();
-    if (trimmed === '') return undefined;
-    const n = Number(trimmed);
-    return Number.isNaN(n) ? undefined : n;
+    return PLAIN_DECIMAL.test(trimmed) ? Number(trimmed) : undefined;
   }
   return undefined;
 }
+
+/** A text member holds a text or a number (taken as its decimal text); null and absence aside. */
+const isTextKind = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number';
 
 /** Ten times the rating is whole, allowing for binary fractions (1.1 * 10 is not exactly 11). */
 function hasAtMostOneDecimal(n: number): boolean {
@@ -51,6 +57,7 @@ export function validateMetadataPatch(patch: unknown, options: ValidateOptions =
 
   if (isPresent(p, 'title')) {
     const raw = p.title;
+    if (raw !== null && raw !== false && !isTextKind(raw)) return fail('标题需为文本');
     const text = raw === null || raw === false || raw === 0 ? '' : String(raw);
     const trimmed = text.trim();
     if (trimmed === '') return fail('标题不能为空');
@@ -59,6 +66,7 @@ export function validateMetadataPatch(patch: unknown, options: ValidateOptions =
     return fail('标题不能为空');
   }
 
+  if (isSet(p, 'subtitle') && !isTextKind(p.subtitle)) return fail('副标题需为文本');
   if (isSet(p, 'subtitle') && String(p.subtitle).trim().length > MAX_SUBTITLE_LEN) {
     return fail(`副标题长度不能超过 ${MAX_SUBTITLE_LEN} 字符`);
   }
@@ -71,6 +79,7 @@ export function validateMetadataPatch(patch: unknown, options: ValidateOptions =
     }
   }
 
+  if (isSet(p, 'description') && !isTextKind(p.description)) return fail('简介需为文本');
   if (isSet(p, 'description') && String(p.description).length > MAX_DESC_LEN) {
     return fail(`简介长度不能超过 ${MAX_DESC_LEN} 字符`);
   }
@@ -94,6 +103,7 @@ export function validateMetadataPatch(patch: unknown, options: ValidateOptions =
     if (!Array.isArray(value)) return fail(`${key} 需为数组`);
   }
 
+  if (isSet(p, 'poster_path') && !isTextKind(p.poster_path)) return fail('海报路径需为文本');
   if (isSet(p, 'poster_path') && String(p.poster_path).length > MAX_POSTER_LEN) {
     return fail(`海报路径长度不能超过 ${MAX_POSTER_LEN} 字符`);
   }
