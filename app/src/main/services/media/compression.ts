@@ -312,7 +312,13 @@ async function decodes(file: string, where: 'start' | 'end'): Promise<string | n
  */
 export async function verifyCompressedOutput(resultPath: string, sourcePath: string): Promise<string | null> {
   try {
-    const [result, source] = await Promise.all([readStreamFacts(resultPath), readStreamFacts(sourcePath)]);
+    // The four looks run side by side: the check waits for the slowest only.
+    const [result, source, start, end] = await Promise.all([
+      readStreamFacts(resultPath),
+      readStreamFacts(sourcePath),
+      decodes(resultPath, 'start'),
+      decodes(resultPath, 'end'),
+    ]);
     if (!result.hasVideo) return '产物中没有视频流';
     if (result.duration === null) return '无法读取产物时长';
     if (source.duration !== null) {
@@ -321,7 +327,7 @@ export async function verifyCompressedOutput(resultPath: string, sourcePath: str
         return `时长不符（原件 ${source.duration.toFixed(2)} 秒，产物 ${result.duration.toFixed(2)} 秒）`;
       }
     }
-    return (await decodes(resultPath, 'start')) ?? (await decodes(resultPath, 'end'));
+    return start ?? end;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
