@@ -94,7 +94,7 @@ async function main(): Promise<void> {
       let seconds = 8;
       let source = await makeSource(dir, m, seconds);
       for (let took = await bare(source, dir, m.mode); took < MIN_BARE_SECONDS; took = await bare(source, dir, m.mode)) {
-        seconds = Math.ceil((seconds * MIN_BARE_SECONDS * 1.25) / took);
+        seconds = Math.ceil((seconds * MIN_BARE_SECONDS * 1.5) / took);
         source = await makeSource(dir, m, seconds);
       }
       const frames = seconds * FPS;
