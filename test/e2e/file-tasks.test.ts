@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompressTaskPayload, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../app/src/shared/taskPayloads';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { callApi, closeWindow, openPlayerWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
+import { callApi, closeWindow, openLibrary, openPlayerWindow, until } from './secondaryWindowsReal';
 import { makeClip, shot } from './secondaryWindowsStandIn';
 import { sha256, trashContents, useTempTrash } from '../main/tasks/fileTasks';
 
@@ -28,10 +28,7 @@ beforeAll(async () => {
   mkdirSync(dest);
   for (const name of ['迁移片', '无损片', '感知片', '移除片']) makeClip(path.join(lib, `${name}.mp4`), 3, '320x180');
   t = await startApp();
-  main = await t.mainPage();
-  await dismissWelcome(main);
-  await importNow(main, [lib]);
-  ids = await videoIdsByTitle(main);
+  ({ main, ids } = await openLibrary(t, [lib]));
 }, 120_000);
 afterAll(async () => {
   await t?.quit();

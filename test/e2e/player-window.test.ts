@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { callApi, closeWindow, openPlayerWindow, dismissWelcome, importNow, until, videoIdsByTitle } from './secondaryWindowsReal';
+import { callApi, closeWindow, openLibrary, openPlayerWindow, until } from './secondaryWindowsReal';
 import { makeClip, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
@@ -21,10 +21,7 @@ beforeAll(async () => {
   makeClip(path.join(lib, '晨光 #1 a%b.mp4'), 5, '640x360', 'testsrc2', 440);
   makeClip(path.join(lib, 'second.mkv'), 3, '480x270', 'testsrc', 660);
   t = await startApp();
-  main = await t.mainPage();
-  await dismissWelcome(main);
-  await importNow(main, [lib]);
-  ids = await videoIdsByTitle(main);
+  ({ main, ids } = await openLibrary(t, [lib]));
 }, 120_000);
 afterAll(async () => {
   await t?.quit();
