@@ -19,6 +19,7 @@ import { createTask } from '../app/src/main/services/tasks/taskLists';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
 import { getFfmpegPath } from '../app/src/main/utils/ffmpegPaths';
 import { buildCompressTaskPayload } from '../app/src/shared/taskPayloads';
+import { registerBuiltInWorkers } from '../app/src/main/workers';
 
 const run = promisify(execFile);
 const ROUNDS = 3;
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
   mkdirSync(userData);
   setExplicitUserDataRoot(userData);
   initDatabase();
+  registerBuiltInWorkers();
   startTaskQueue({ tickMs: 50 });
   try {
     for (const m of MODES) {

@@ -1,11 +1,13 @@
-// Builds the core bundle and every page script into build/.
+// Builds the core bundle and every page script into build/ (or the folder after --out).
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, writeFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeBuildId } from './build-id.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'build');
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'build');
 const rendererSrc = path.join(root, 'app', 'src', 'renderer');
 const rendererOut = path.join(out, 'renderer');
 const packaging = process.argv.includes('--package');
@@ -61,6 +63,8 @@ await build({
   sourcemap: packaging ? false : 'linked',
   logLevel: 'warning',
 });
+
+await writeBuildId(out);
 
 if (packaging) {
   const dist = path.join(root, 'dist', 'corvale');

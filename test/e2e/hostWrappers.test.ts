@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getRendererRoot } from '../../app/src/main/platform/appInfo';
-import { findChromium } from '../../app/src/main/platform/chromiumHost';
+import { findChromium } from '../../app/src/main/platform/chromium/locate';
 
 const WRAPPERS = ['videoAPI', 'taskAPI', 'settingsAPI', 'dictAPI'];
 
@@ -135,7 +135,7 @@ describe('bridge set-up', () => {
     for (const r of roots) rmSync(r, { recursive: true, force: true });
   });
   const setUp = async (sync: Record<string, unknown>, file = 'index.html'): Promise<Page> => {
-    const { buildBridgeInitScript, rendererRootUrl } = await import('../../app/src/main/platform/chromiumHost');
+    const { buildBridgeInitScript, rendererRootUrl } = await import('../../app/src/main/platform/chromium/pages');
     const { mkdtempSync, writeFileSync, mkdirSync } = await import('node:fs');
     const os = await import('node:os');
     const root = mkdtempSync(path.join(os.tmpdir(), 'corvale-bridge-page-'));
@@ -168,7 +168,7 @@ describe('bridge set-up', () => {
 
   it('publishes nothing on a page outside the renderer folder', async () => {
     const p = await browser.newPage();
-    const { buildBridgeInitScript } = await import('../../app/src/main/platform/chromiumHost');
+    const { buildBridgeInitScript } = await import('../../app/src/main/platform/chromium/pages');
     await p.addInitScript({ content: buildBridgeInitScript({ sync: {}, rendererRootUrl: 'file:///nowhere/' }) });
     await p.goto('data:text/html,<p>x</p>');
     expect(await p.evaluate(() => [typeof (window as any).desktopAPI, typeof (window as any).CorvaleEnv])).toEqual([

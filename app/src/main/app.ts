@@ -1,18 +1,18 @@
 // The core's entry and life: user-data folder, synchronous queries, database,
 // channels, task queue, main window, start-up upkeep and quitting.
 import { handleSync, resetRegistry } from './ipc/registry';
-import { getAppVersion, getExecutableMtimeMs, isPackaged, setPackagedOverride } from './platform/appInfo';
+import { getAppVersion, getBuildContentMark, isPackaged, setPackagedOverride } from './platform/appInfo';
 import { setDialogProvider, type DialogProvider } from './platform/dialogs';
-import { createFakeWindowHost, type HostWindow, type WindowHost } from './platform/windowHost';
+import type { HostOptions, HostWindow, WindowHost } from './platform/windowHost';
 import { closeDatabase, initDatabase } from './services/database';
 import { runScan } from './services/media/folderMonitor';
 import { runQuitHooks } from './services/lifecycle';
 import { runVideoPathHealthCheck } from './services/catalogue/pathHealth';
-import { startTaskQueue, stopTaskQueue } from './services/tasks/taskQueue';
+import { abortRunningJobsForQuit, startTaskQueue, stopTaskQueue } from './services/tasks/taskQueue';
 import { applyUserDataPathBeforeReady, resetUserDataForTests, setExplicitUserDataRoot } from './services/userData';
 import { getStreamingState } from './services/streaming/streamingServer';
 import { sendToMainWindow, setWindowEventSink } from './services/windowEvents';
-import { killAllChildProcesses, runProcess } from './utils/childProcess';
+import { killAllChildProcesses, refuseNewChildProcesses, runProcess } from './utils/childProcess';
 import { acquireInstanceLock, InstanceLockedError, type InstanceLock } from './utils/instanceLock';
 import { createMainWindow, createWindowEventSink, getMainWindow, setSharingStateReader, setWindowHost } from './windows';
 import { registerSettingsHandlers } from './handlers/settingsHandlers';
@@ -23,8 +23,9 @@ import { registerShellHandlers } from './handlers/shellHandlers';
 import { registerDuplicateHandlers } from './handlers/duplicateHandlers';
 import { registerStreamingHandlers } from './handlers/streamingHandlers';
 import { registerWindowHandlers } from './handlers/windowHandlers';
+import { registerBuiltInWorkers } from './workers';
 
-export interface LaunchOptions {
+interface LaunchOptions {
   /** Use this folder as the user-data root instead of the computed choice. */
   userDataDir?: string;
   /** Run the windows headless (also `CORVALE_HEADLESS=1`). */
@@ -37,13 +38,6 @@ export interface LaunchOptions {
   createHost?: (options: HostOptions) => WindowHost | Promise<WindowHost>;
   /** Time from the end of the monitor scan to the file-existence check. */
   healthCheckDelayMs?: number;
-}
-
-export interface HostOptions {
-  headless: boolean;
-  userDataDir: string;
-  packaged: boolean;
-  dialogs?: DialogProvider;
 }
 
 export interface AppHandle {
@@ -59,21 +53,21 @@ export interface AppHandle {
 
 let activeApp: AppHandle | null = null;
 
-/** The welcome-guide signature: the version and the executable's modification time. */
-export function computeWelcomeGuideSignature(version: string, mtimeMs: number | null): string {
-  const parts = [version, mtimeMs === null ? '' : String(Math.trunc(mtimeMs))];
+/**
+ * The welcome-guide signature: the version and the build's content mark. Not
+ * the bundle's modification time: every start rebuilds the bundle, and the
+ * guide would come back each time.
+ */
+export function computeWelcomeGuideSignature(version: string, buildMark: number | null): string {
+  const parts = [version, buildMark === null ? '' : String(Math.trunc(buildMark))];
   return parts.filter((p) => p !== '').join(':');
-}
-
-export function shouldAutoOpenDevTools(): boolean {
-  return !isPackaged() && process.env.NODE_ENV !== 'production';
 }
 
 function registerSyncQueries(): void {
   handleSync('app:getPackagedSync', () => isPackaged());
   handleSync('app:getVersionSync', () => getAppVersion());
   handleSync('app:getWelcomeGuideSignatureSync', () =>
-    computeWelcomeGuideSignature(getAppVersion(), getExecutableMtimeMs()),
+    computeWelcomeGuideSignature(getAppVersion(), getBuildContentMark()),
   );
 }
 
@@ -113,18 +107,19 @@ async function runFirstLoadUpkeep(delayMs: number): Promise<void> {
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {
   if (activeApp) throw new Error('[app] a core is already running in this process');
   resetRegistry();
+  refuseNewChildProcesses(false);
   setPackagedOverride(options.packaged ?? null);
   if (options.userDataDir) setExplicitUserDataRoot(options.userDataDir);
 
-  // 1. The user-data folder, before anything else.
+  // The user-data folder, before anything else.
   const userDataDir = applyUserDataPathBeforeReady();
   const lock: InstanceLock = acquireInstanceLock(userDataDir);
   let host: WindowHost | null = null;
   try {
-    // 2. The synchronous queries the bridge reads while a page is set up.
+    // The synchronous queries the bridge reads while a page is set up.
     registerSyncQueries();
 
-    // 3. The window layer.
+    // The window layer.
     const headless = options.headless ?? process.env.CORVALE_HEADLESS === '1';
     const hostOptions: HostOptions = { headless, userDataDir, packaged: isPackaged(), dialogs: options.dialogs };
     host = await (options.createHost ?? defaultHost)(hostOptions);
@@ -134,15 +129,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     setDialogProvider(options.dialogs ?? null);
     setSharingStateReader(() => getStreamingState().enabled === true);
 
-    // 5. The database.
+    // The database.
     initDatabase();
 
-    // 6. Every request channel, and already here the window ones of step 9: opening a
-    // window awaits the browser, and its page may ask before a later step would run.
+    // Every request channel, the window ones among them: opening a window awaits
+    // the browser, and its page may ask before the main window's turn comes.
     registerRequestChannels();
     registerWindowHandlers();
+    registerBuiltInWorkers();
 
-    // 7. The queue.
+    // The queue.
     startTaskQueue({ tickMs: 1000 });
   } catch (error) {
     await teardown(host, lock);
@@ -176,7 +172,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     if (process.platform !== 'darwin') void handle.quit();
   });
 
-  // 8. The main window; the upkeep runs once, after its first load.
+  // The main window; the upkeep runs once, after its first load.
   try {
     const main = await createMainWindow();
     main.onFirstLoad(() => {
@@ -195,9 +191,13 @@ async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<vo
   } catch {
     /* ignored, as the queue may never have started */
   }
-  // Running jobs are not awaited, but they must write nothing more: the database
-  // closes first, so a job whose child process is killed next cannot go on to
-  // store a half-done result. Its task returns to waiting at the next start.
+  // Running jobs are not awaited, but from here on they start nothing and write
+  // nothing: they are told to stop, no new program may start, and the database
+  // closes before the running programs are killed, so a job whose child dies
+  // cannot go on to store a half-done result. Its task stays running, and the
+  // next start returns it to waiting.
+  abortRunningJobsForQuit();
+  refuseNewChildProcesses();
   closeDatabase();
   killAllChildProcesses();
   await runQuitHooks();
@@ -251,6 +251,8 @@ export function runFromCommandLine(): void {
 /** Shows a start-up failure where a dialog can appear; the console always has it. */
 async function showStartupError(message: string, headless: boolean): Promise<void> {
   if (headless || process.platform !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
+  // The failed start has torn everything down; the dialog is the one program left to run.
+  refuseNewChildProcesses(false);
   try {
     await runProcess('zenity', ['--error', '--no-markup', '--title', 'Corvale', '--text', message], { timeoutMs: 120_000 });
   } catch {
@@ -258,4 +260,3 @@ async function showStartupError(message: string, headless: boolean): Promise<voi
   }
 }
 
-export { createFakeWindowHost };

@@ -1,14 +1,11 @@
 // The window registry and the five window kinds: sizes, pages, reuse rules and
 // the sharing window's close guard.
-import type { HostWindow, WindowHost, WindowSpec } from './platform/windowHost';
-import type { WindowEventSink } from './services/windowEvents';
+import type { HostWindow, WindowEventSink, WindowHost, WindowSpec } from './platform/windowHost';
 
 let host: WindowHost | null = null;
 let mainWindow: HostWindow | null = null;
 let checkDuplicateWindow: HostWindow | null = null;
 let streamingWindow: HostWindow | null = null;
-const importWindows = new Set<HostWindow>();
-const videoDetailWindows = new Set<HostWindow>();
 
 /** Whether LAN sharing is on; installed by the sharing area (off until then). */
 let sharingEnabled: () => boolean | Promise<boolean> = () => false;
@@ -22,8 +19,6 @@ export function setWindowHost(next: WindowHost | null): void {
   mainWindow = null;
   checkDuplicateWindow = null;
   streamingWindow = null;
-  importWindows.clear();
-  videoDetailWindows.clear();
 }
 
 export function getWindowHost(): WindowHost | null {
@@ -35,17 +30,11 @@ const alive = (win: HostWindow | null): HostWindow | null => (win && !win.isClos
 export function getMainWindow(): HostWindow | null {
   return alive(mainWindow);
 }
-export function getCheckDuplicateWindow(): HostWindow | null {
+function getCheckDuplicateWindow(): HostWindow | null {
   return alive(checkDuplicateWindow);
 }
-export function getStreamingWindow(): HostWindow | null {
+function getStreamingWindow(): HostWindow | null {
   return alive(streamingWindow);
-}
-export function getImportWindows(): HostWindow[] {
-  return [...importWindows].filter((w) => !w.isClosed());
-}
-export function getVideoDetailWindows(): HostWindow[] {
-  return [...videoDetailWindows].filter((w) => !w.isClosed());
 }
 
 const MAIN_SPEC: WindowSpec = {
@@ -139,9 +128,7 @@ export async function createMainWindow(): Promise<HostWindow> {
 }
 
 export async function createImportWindow(): Promise<HostWindow> {
-  const win = await open(IMPORT_SPEC, (w) => importWindows.delete(w));
-  importWindows.add(win);
-  return win;
+  return requireHost().openWindow(IMPORT_SPEC);
 }
 
 export async function createCheckDuplicateWindow(): Promise<HostWindow> {
@@ -196,9 +183,7 @@ export async function createVideoDetailWindow(options: { videoId?: number | null
     typeof id === 'number' && Number.isSafeInteger(id) && id > 0
       ? { ...VIDEO_DETAIL_SPEC, query: { id: String(id) } }
       : VIDEO_DETAIL_SPEC;
-  const win = await open(spec, (w) => videoDetailWindows.delete(w));
-  videoDetailWindows.add(win);
-  return win;
+  return requireHost().openWindow(spec);
 }
 
 /** The sink core modules push through: "main" means the registry's main window. */

@@ -7,7 +7,8 @@ import { registerVideoHandlers } from '../../../app/src/main/handlers/videoHandl
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { getDb } from '../../../app/src/main/services/database';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { createRecordingSink } from '../../helpers/windowSeam';
 import { openTempCore } from '../../helpers/tempCore';
 
 export type Sink = ReturnType<typeof createRecordingSink>;

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeWindowHost, launchApp, type AppHandle } from '../../../app/src/main/app';
+import { launchApp, type AppHandle } from '../../../app/src/main/app';
+import { createFakeWindowHost } from '../../helpers/windowSeam';
 import { CORE_SENDER, invoke, invokeSync } from '../../../app/src/main/ipc/registry';
 import { getDb } from '../../../app/src/main/services/database';
 import { acquireInstanceLock, InstanceLockedError, LOCK_FILE_NAME } from '../../../app/src/main/utils/instanceLock';
@@ -82,7 +83,8 @@ describe('single instance', () => {
       const script = path.join(dir, 'second.ts');
       writeFileSync(
         script,
-        `import { launchApp, createFakeWindowHost } from ${JSON.stringify(path.resolve('app/src/main/app.ts'))};\n` +
+        `import { launchApp } from ${JSON.stringify(path.resolve('app/src/main/app.ts'))};\n` +
+          `import { createFakeWindowHost } from ${JSON.stringify(path.resolve('test/helpers/windowSeam.ts'))};\n` +
           `launchApp({ userDataDir: ${JSON.stringify(dir)}, createHost: () => createFakeWindowHost(), packaged: true })\n` +
           `  .then(() => process.exit(0), (e) => { console.error(e.message); process.exit(3); });\n`,
       );

@@ -4,7 +4,8 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { createFakeWindowHost, launchApp, type AppHandle } from '../../../app/src/main/app';
+import { launchApp, type AppHandle } from '../../../app/src/main/app';
+import { createFakeWindowHost } from '../../helpers/windowSeam';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { updateSettings } from '../../../app/src/main/services/settings';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../../../app/src/main/services/userData';

@@ -1,7 +1,8 @@
 // The system dialog providers' argument lists and answers, and how the browser
 // program is found.
 import { describe, expect, it } from 'vitest';
-import { ChromiumNotFoundError, findChromium, isAppPageUrl } from '../../../app/src/main/platform/chromiumHost';
+import { ChromiumNotFoundError, findChromium } from '../../../app/src/main/platform/chromium/locate';
+import { isAppPageUrl } from '../../../app/src/main/platform/chromium/pages';
 import {
   createSystemDialogProvider,
   kdialogArgs,

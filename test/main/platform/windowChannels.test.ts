@@ -3,11 +3,11 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeWindowHost, launchApp, type AppHandle } from '../../../app/src/main/app';
+import { launchApp, type AppHandle } from '../../../app/src/main/app';
 import { copyTemplateInto, templatePath } from '../../../app/src/main/handlers/windowHandlers';
 import { invoke, send, type IpcSender } from '../../../app/src/main/ipc/registry';
 import { createScriptedDialogProvider } from '../../../app/src/main/platform/dialogs';
-import type { FakeHostWindow } from '../../../app/src/main/platform/windowHost';
+import { createFakeWindowHost, type FakeHostWindow } from '../../helpers/windowSeam';
 import { makeTempDir } from '../../helpers/tempCore';
 
 let app: AppHandle | null = null;

@@ -11,7 +11,8 @@ import {
   streamingServer,
   type StreamingSetEnabledResult,
 } from '../../../app/src/main/services/streaming/streamingServer';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { createRecordingSink } from '../../helpers/windowSeam';
 import { hashSecret } from '../../../app/src/main/utils/secretHash';
 import { openTempCore } from '../../helpers/tempCore';
 import { freePort, occupy, request, sessionCookieOf } from './fixtures';

@@ -11,6 +11,7 @@ import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/s
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { setStepListener } from '../../../app/src/main/services/tasks/stepHook';
 import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
+import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 
 export interface FileCoreSetup {
   videos: { file_path: string; title: string; file_size: number }[];
@@ -37,6 +38,7 @@ if (killAt) {
     if (step === killAt) process.kill(process.pid, 'SIGKILL');
   });
 }
+registerBuiltInWorkers();
 startTaskQueue({ tickMs: 50 });
 
 const deadline = Date.now() + 120_000;

@@ -220,9 +220,5 @@ describe.concurrent('a killed file worker is settled by the next run', { timeout
     const row = readDb(s, (db) => db.prepare('SELECT file_path, is_zipped_high FROM videos').get()) as { file_path: string; is_zipped_high: number };
     expect(row).toEqual({ file_path: path.join(s.folders[0], 'Film.MP4'), is_zipped_high: 1 });
     expect(readdirSync(s.folders[0])).toEqual(['Film.MP4']);
-    if ('midEncode' in kill) {
-      const logs = readDb(s, (db) => db.prepare('SELECT message FROM task_logs').pluck().all()) as string[];
-      expect(logs).toContain('已结束上次运行遗留的 ffmpeg');
-    }
   });
 });

@@ -9,7 +9,9 @@ import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/s
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { setPlacementTestHooks } from '../../../app/src/main/services/media/filePlacement';
 import { setShellBackend } from '../../../app/src/main/platform/shell';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { createRecordingSink } from '../../helpers/windowSeam';
+import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 import { openTaskCore, row, waitFor } from './helpers';
 
 /**
@@ -21,6 +23,7 @@ export function useFileTaskCore(): { dir(): string; lib(): string; updates(): un
   let sink: ReturnType<typeof createRecordingSink>;
   beforeEach(() => {
     core = openTaskCore();
+    registerBuiltInWorkers();
     sink = createRecordingSink();
     setWindowEventSink(sink);
     mkdirSync(path.join(core.dir, 'lib'));

@@ -7,6 +7,7 @@ import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
+import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 
 const [userDataDir, ...rest] = process.argv.slice(2);
 const untilIdle = rest.includes('--until-idle');
@@ -15,6 +16,7 @@ const folder = rest.find((a) => !a.startsWith('--'));
 setPackagedOverride(true);
 setExplicitUserDataRoot(userDataDir);
 initDatabase();
+registerBuiltInWorkers();
 startTaskQueue({ tickMs: 50 });
 if (folder) {
   const { id } = createTask({

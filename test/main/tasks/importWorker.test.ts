@@ -4,10 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { getDb } from '../../../app/src/main/services/database';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
-import { createRecordingSink, setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
+import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
 import { importProgress, nextFileStatus, runImportWorker } from '../../../app/src/main/workers/importWorker';
 import { makeTempDir } from '../../helpers/tempCore';
+import { createRecordingSink } from '../../helpers/windowSeam';
 import { makeVideo, placeCopy } from '../media/media';
 import { call, openTaskCore, row, waitFor } from './helpers';
 
@@ -22,6 +24,7 @@ beforeAll(() => {
 afterAll(() => rmSync(media, { recursive: true, force: true }));
 beforeEach(() => {
   core = openTaskCore();
+  registerBuiltInWorkers();
   sink = createRecordingSink();
   setWindowEventSink(sink);
 });

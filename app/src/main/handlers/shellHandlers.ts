@@ -6,7 +6,7 @@ import { errorMessageOf, handle } from '../ipc/registry';
 import { getClipboard } from '../platform/clipboard';
 import { getShellBackend } from '../platform/shell';
 
-export interface ShellResult {
+interface ShellResult {
   success: boolean;
   error?: string;
 }

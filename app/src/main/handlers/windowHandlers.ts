@@ -16,28 +16,28 @@ import {
   getWindowHost,
 } from '../windows';
 
-export interface GoToTaskPayload {
+interface GoToTaskPayload {
   taskId: unknown;
   taskType: unknown;
   statusFilter: unknown;
 }
 
-export interface TaskCreatedNotice {
+interface TaskCreatedNotice {
   task: { id: unknown; type: unknown; status: unknown } | null;
   message: string;
 }
 
-export interface FolderPickResult {
+interface FolderPickResult {
   canceled: boolean;
   filePaths: string[];
 }
 
-export type TemplateDownloadResult =
+type TemplateDownloadResult =
   | { success: true; path: string; folder: string }
   | { success: false; canceled: true }
   | { success: false; error: string };
 
-export const TEMPLATE_FILE_NAME = '数据采集模板.xlsx';
+const TEMPLATE_FILE_NAME = '数据采集模板.xlsx';
 
 const ALL_FILES: DialogFilter = { name: '所有文件', extensions: ['*'] };
 const VIDEO_FILTERS: DialogFilter[] = [
@@ -62,7 +62,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 const isMissing = (value: unknown): boolean => value === undefined || value === null || value === '';
 
-export function normalizeGoToTask(payload: unknown): GoToTaskPayload {
+function normalizeGoToTask(payload: unknown): GoToTaskPayload {
   const p = isObject(payload) ? payload : {};
   return {
     taskId: p.taskId ?? null,
@@ -71,7 +71,7 @@ export function normalizeGoToTask(payload: unknown): GoToTaskPayload {
   };
 }
 
-export function normalizeTaskCreatedNotice(payload: unknown): TaskCreatedNotice {
+function normalizeTaskCreatedNotice(payload: unknown): TaskCreatedNotice {
   const p = isObject(payload) ? payload : {};
   const task = isObject(p.task) ? { id: p.task.id ?? null, type: p.task.type ?? null, status: p.task.status ?? null } : null;
   return { task, message: typeof p.message === 'string' ? p.message : '任务创建成功' };

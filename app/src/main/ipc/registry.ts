@@ -10,7 +10,7 @@ export interface IpcSender {
   frameUrl?: string;
 }
 
-export type IpcHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+type IpcHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 
 const requestHandlers = new Map<string, IpcHandler>();
 const oneWayHandlers = new Map<string, IpcHandler>();
@@ -32,14 +32,6 @@ export function handleSync(channel: string, handler: IpcHandler): void {
 
 export function hasRequestHandler(channel: string): boolean {
   return requestHandlers.has(channel);
-}
-
-export function hasOneWayHandler(channel: string): boolean {
-  return oneWayHandlers.has(channel);
-}
-
-export function hasSyncHandler(channel: string): boolean {
-  return syncHandlers.has(channel);
 }
 
 export function registeredChannels(): { requests: string[]; oneWay: string[]; sync: string[] } {

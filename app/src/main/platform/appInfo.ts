@@ -1,14 +1,14 @@
 // Application facts a desktop runtime would give: where the application lives,
-// whether this is an installed build, its version and executable, and the
+// whether this is an installed build, its version and build, and the
 // per-user data folder.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const APP_NAME = 'Corvale';
+const APP_NAME = 'Corvale';
 /** Written by `npm run package` into the laid-out build. */
-export const PACKAGED_MARKER = 'corvale-packaged.json';
+const PACKAGED_MARKER = 'corvale-packaged.json';
 
 function findAppRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
@@ -46,6 +46,11 @@ export function isPackaged(): boolean {
   return existsSync(path.join(getAppRoot(), PACKAGED_MARKER));
 }
 
+/** Windows open their developer tools by themselves in a development run. */
+export function shouldAutoOpenDevTools(): boolean {
+  return !isPackaged() && process.env.NODE_ENV !== 'production';
+}
+
 let version: string | null = null;
 export function getAppVersion(): string {
   if (version === null) {
@@ -56,19 +61,6 @@ export function getAppVersion(): string {
     }
   }
   return version;
-}
-
-/**
- * The file that stands for the running executable: the built core bundle, which
- * every build and reinstall rewrites (the Node binary itself never changes).
- */
-export function getExecutablePath(): string {
-  return path.join(getAppRoot(), 'build', 'main.js');
-}
-
-/** The application's resources folder of an installed build. */
-export function getResourcesDir(): string {
-  return path.join(getAppRoot(), 'resources');
 }
 
 /** Built page files, loaded by file address. */
@@ -86,9 +78,15 @@ export function getPlatformUserDataDir(): string {
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
 }
 
-export function getExecutableMtimeMs(): number | null {
+/**
+ * The build's content mark, written by the build beside the bundle: it changes
+ * when the built files change and only then, so rebuilding the same sources
+ * (every `npm start` does) keeps it. Null when there is no build to read.
+ */
+export function getBuildContentMark(buildDir = path.join(getAppRoot(), 'build')): number | null {
   try {
-    return statSync(getExecutablePath()).mtimeMs;
+    const mark = JSON.parse(readFileSync(path.join(buildDir, 'build-id.json'), 'utf8')).contentMark;
+    return Number.isSafeInteger(mark) && mark >= 0 ? mark : null;
   } catch {
     return null;
   }

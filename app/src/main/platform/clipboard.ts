@@ -1,10 +1,10 @@
 // The system clipboard (text only).
 
-export interface ClipboardBackend {
+interface ClipboardBackend {
   writeText(text: string): Promise<void>;
 }
 
-export const systemClipboard: ClipboardBackend = {
+const systemClipboard: ClipboardBackend = {
   async writeText(text) {
     const { default: clipboard } = await import('clipboardy');
     await clipboard.write(text);

@@ -122,7 +122,7 @@ export function osascriptArgs(options: OpenDialogOptions): string[] {
 }
 
 /** PowerShell reads every value from the environment; the script itself is fixed text. */
-export const POWERSHELL_DIALOG_SCRIPT = [
+const POWERSHELL_DIALOG_SCRIPT = [
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   'Add-Type -AssemblyName System.Windows.Forms',
   'if ($env:CORVALE_DLG_DIR -eq "1") {',

@@ -14,7 +14,7 @@ export interface ShellBackend {
 
 const OPEN_TIMEOUT_MS = 20_000;
 /** An opener still running after this long is showing the item itself (a plain xdg-open waits for its viewer). */
-export const OPENER_LAUNCH_GRACE_MS = 10_000;
+const OPENER_LAUNCH_GRACE_MS = 10_000;
 
 function opener(): string {
   if (process.platform === 'darwin') return 'open';

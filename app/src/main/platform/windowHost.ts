@@ -1,7 +1,24 @@
 // The window host: what a desktop runtime's windows would give the core. The
-// real host drives Chromium (chromiumHost.ts); the fake host below lets the
-// start-up order and the window handlers run in plain Node tests.
-import type { WindowEventSink } from '../services/windowEvents';
+// real host drives Chromium (chromiumHost.ts); tests may give their own.
+import type { DialogProvider } from './dialogs';
+
+/** What the core gives the host it starts. */
+export interface HostOptions {
+  headless: boolean;
+  userDataDir: string;
+  packaged: boolean;
+  dialogs?: DialogProvider;
+}
+
+/** The seam through which core modules push events to window pages. */
+export interface WindowEventSink {
+  /** Every window whose page is alive. */
+  toAll(channel: string, payload?: unknown): void;
+  /** The main window only, when it exists. */
+  toMain(channel: string, payload?: unknown): void;
+  /** One window by its host id. */
+  toWindow(windowId: string, channel: string, payload?: unknown): void;
+}
 
 export type WindowKind = 'main' | 'import' | 'checkDuplicate' | 'streaming' | 'videoDetail';
 
@@ -78,131 +95,4 @@ export interface WindowHost {
   /** Called when the last window has closed. */
   onLastWindowClosed(cb: () => void): void;
   shutdown(): Promise<void>;
-}
-
-export interface FakeHostWindow extends HostWindow {
-  maximized: boolean;
-  minimized: boolean;
-  bounds: WindowBounds;
-  devToolsOpen: boolean;
-  received: { channel: string; payload: unknown }[];
-}
-
-/** A host without any browser: windows exist only as records. */
-export function createFakeWindowHost(): WindowHost & {
-  sent: { to: string; channel: string; payload: unknown }[];
-  setFocused(id: string | null): void;
-} {
-  const list: FakeHostWindow[] = [];
-  const sent: { to: string; channel: string; payload: unknown }[] = [];
-  const lastClosed: (() => void)[] = [];
-  let focusedId: string | null = null;
-  let nextId = 1;
-  const host = {
-    sent,
-    setFocused(id: string | null) {
-      focusedId = id;
-    },
-    async ready() {},
-    async openWindow(spec: WindowSpec): Promise<HostWindow> {
-      let closed = false;
-      const closedCbs: (() => void)[] = [];
-      let guard: CloseGuard | null = null;
-      let onHeld: (() => void) | undefined;
-      const win: FakeHostWindow = {
-        id: `w${nextId++}`,
-        kind: spec.kind,
-        spec,
-        maximized: false,
-        minimized: false,
-        bounds: { x: 0, y: 0, width: spec.width, height: spec.height },
-        devToolsOpen: false,
-        received: [],
-        isClosed: () => closed,
-        onFirstLoad(cb) {
-          setTimeout(cb, 0);
-        },
-        onClosed(cb) {
-          closedCbs.push(cb);
-        },
-        async close() {
-          if (closed) return;
-          closed = true;
-          list.splice(list.indexOf(win), 1);
-          if (focusedId === win.id) focusedId = null;
-          for (const cb of closedCbs) cb();
-          if (list.length === 0) for (const cb of lastClosed) cb();
-        },
-        async requestClose() {
-          if (closed) return true;
-          if (guard && (await guard())) {
-            onHeld?.();
-            return false;
-          }
-          await win.close();
-          return true;
-        },
-        setCloseGuard(next, held) {
-          guard = next;
-          onHeld = held;
-        },
-        send(channel, payload) {
-          if (closed) return;
-          win.received.push({ channel, payload });
-          sent.push({ to: win.id, channel, payload });
-        },
-        async minimize() {
-          win.minimized = true;
-        },
-        async maximize() {
-          win.maximized = true;
-          win.minimized = false;
-        },
-        async restore() {
-          win.maximized = false;
-          win.minimized = false;
-        },
-        isMaximized: async () => win.maximized,
-        isMinimized: async () => win.minimized,
-        getBounds: async () => (closed ? null : { ...win.bounds }),
-        async setPosition(x, y) {
-          win.bounds = { ...win.bounds, x, y };
-        },
-        async showAndFocus() {
-          win.minimized = false;
-          focusedId = win.id;
-        },
-        async toggleDevTools() {
-          win.devToolsOpen = !win.devToolsOpen;
-          return true;
-        },
-      };
-      list.push(win);
-      return win;
-    },
-    windows: () => [...list] as HostWindow[],
-    window: (id: string) => list.find((w) => w.id === id) ?? null,
-    focusedWindow: () => list.find((w) => w.id === focusedId) ?? null,
-    events: {
-      toAll: (channel: string, payload?: unknown) => {
-        sent.push({ to: 'all', channel, payload });
-        for (const w of list) w.received.push({ channel, payload });
-      },
-      toMain: (channel: string, payload?: unknown) => {
-        sent.push({ to: 'main', channel, payload });
-        list.find((w) => w.kind === 'main')?.received.push({ channel, payload });
-      },
-      toWindow: (id: string, channel: string, payload?: unknown) => {
-        const w = list.find((x) => x.id === id);
-        if (w) w.send(channel, payload);
-      },
-    },
-    onLastWindowClosed(cb: () => void) {
-      lastClosed.push(cb);
-    },
-    async shutdown() {
-      for (const w of [...list]) await w.close();
-    },
-  };
-  return host;
 }

@@ -1,10 +1,11 @@
 // Every child process the core starts goes through here: argument lists only
 // (never a shell), one settlement per run, and a registry so that quitting the
 // application kills whatever is still running instead of leaving orphans that
-// keep writing side files.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+// keep writing side files. A core that is killed outright runs no quit code, so
+// a small watchdog process holds the list too and kills it when the core is gone.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
-export interface RunProcessOptions {
+interface RunProcessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   /** Aborting kills the child and rejects with an AbortError. */
@@ -20,7 +21,7 @@ export interface RunProcessOptions {
   onSpawn?: (child: ChildProcess) => void;
 }
 
-export interface RunProcessResult {
+interface RunProcessResult {
   code: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;
@@ -28,9 +29,72 @@ export interface RunProcessResult {
 }
 
 const running = new Set<ChildProcess>();
+let refusing = false;
 
 export function runningChildCount(): number {
   return running.size;
+}
+
+/** From quit on no new child may start: a job still winding down must not leave one behind. */
+export function refuseNewChildProcesses(refused = true): void {
+  refusing = refused;
+}
+
+/**
+ * The watchdog reads "+pid" and "-pid" lines. Its standard input ends when the
+ * core dies, however it dies (the pipe's writing end closes with the process);
+ * it then kills every child still listed and exits. Only the child itself: what
+ * an opener started (the user's viewer) is the user's, not the core's.
+ * It also looks for the core's pid now and then, in case the pipe was inherited.
+ */
+const WATCHDOG_SOURCE = `
+const corePid = Number(process.argv[1]);
+const live = new Set();
+let rest = '';
+const end = () => {
+  for (const pid of live) {
+    try { process.kill(pid, 'SIGKILL'); } catch {}
+  }
+  process.exit(0);
+};
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  const lines = (rest + chunk).split('\\n');
+  rest = lines.pop();
+  for (const line of lines) {
+    const pid = Number(line.slice(1));
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    if (line[0] === '+') live.add(pid); else live.delete(pid);
+  }
+});
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+setInterval(() => { try { process.kill(corePid, 0); } catch (e) { if (e.code === 'ESRCH') end(); } }, 2000);
+`;
+
+let watchdog: ChildProcess | null = null;
+
+function tellWatchdog(line: string): void {
+  try {
+    if (!watchdog || watchdog.exitCode !== null || watchdog.signalCode !== null || !watchdog.stdin?.writable) {
+      watchdog = spawn(process.execPath, ['-e', WATCHDOG_SOURCE, String(process.pid), 'corvale-child-watchdog'], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        // Its own session: a terminal's Ctrl+C or a kill of the core's group leaves it to do its work.
+        detached: true,
+        windowsHide: true,
+        shell: false,
+        env: { PATH: process.env.PATH ?? '' },
+      });
+      watchdog.on('error', () => (watchdog = null));
+      watchdog.stdin?.on('error', () => {});
+      // Neither the watchdog nor its pipe keeps the core alive.
+      watchdog.unref();
+      (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    }
+    watchdog.stdin?.write(`${line}\n`);
+  } catch {
+    /* without a watchdog the quit-time kill still covers a regular exit */
+  }
 }
 
 /** Kills every child process still running (used when the application quits). */
@@ -58,6 +122,10 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       reject(abortError());
       return;
     }
+    if (refusing) {
+      reject(abortError('应用正在退出，不再启动新的程序'));
+      return;
+    }
     const limit = options.maxOutputBytes ?? 16 * 1024 * 1024;
     let stdout = '';
     let stderr = '';
@@ -79,11 +147,14 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       return;
     }
     running.add(child);
+    const pid = child.pid;
+    if (pid !== undefined) tellWatchdog(`+${pid}`);
 
     const finish = (fn: () => void): void => {
       if (settled) return;
       settled = true;
       running.delete(child);
+      if (pid !== undefined) tellWatchdog(`-${pid}`);
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       fn();
@@ -121,4 +192,14 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     child.once('close', (code, signal) => finish(() => resolve({ code, signal, stdout, stderr })));
     options.onSpawn?.(child);
   });
+}
+
+/** A short query program run to its end (no shell); null when it cannot run or fails. */
+export function runProcessSync(command: string, args: readonly string[], timeoutMs = 5000): string | null {
+  try {
+    const run = spawnSync(command, [...args], { encoding: 'utf8', timeout: timeoutMs, windowsHide: true, shell: false });
+    return run.status === 0 ? run.stdout : null;
+  } catch {
+    return null;
+  }
 }

@@ -11,16 +11,16 @@ import { getAppRoot, isPackaged } from '../platform/appInfo';
  * unpacked twin folder beside it.
  */
 export const APP_ARCHIVE_NAME = 'app.pack';
-export const UNPACKED_SUFFIX = '.unpacked';
+const UNPACKED_SUFFIX = '.unpacked';
 
-export type FfmpegProgram = 'ffmpeg' | 'ffprobe';
+type FfmpegProgram = 'ffmpeg' | 'ffprobe';
 
 function executableName(program: FfmpegProgram): string {
   return process.platform === 'win32' ? `${program}.exe` : program;
 }
 
 /** The folder in which the application ships its own FFmpeg copies for this platform. */
-export function getShippedFfmpegDir(): string {
+function getShippedFfmpegDir(): string {
   return path.join(getAppRoot(), 'vendor', 'ffmpeg', `${process.platform}-${process.arch}`);
 }
 

@@ -3,7 +3,7 @@
 // own name, keeping the source under a backup name or sending it to the trash.
 // Before each step that cannot be taken back, the swap is noted in the task's
 // params, so a run cut short by a crash is settled by the next one.
-import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../services/database';
 import { getDatabaseFilePath } from '../services/userData';
@@ -44,7 +44,6 @@ interface SwapRecord {
 }
 
 const SWAP_KEY = 'compressSwap';
-const ENCODE_KEY = 'compressEncode';
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -96,28 +95,6 @@ function dbFilePath(): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** An ffmpeg of an earlier, killed run may still write the temporary file: end it first. */
-async function endOrphanEncode(context: WorkerContext, record: unknown): Promise<void> {
-  if (!isRecord(record) || typeof record.pid !== 'number' || typeof record.tempPath !== 'string') return;
-  const cmdline = (): string | null => {
-    try {
-      return readFileSync(`/proc/${record.pid}/cmdline`, 'utf8');
-    } catch {
-      return null;
-    }
-  };
-  // Only a process that still names our temporary file is ours (pids are reused).
-  if (!cmdline()?.split('\0').includes(record.tempPath)) return;
-  try {
-    process.kill(record.pid, 'SIGKILL');
-  } catch {
-    return;
-  }
-  context.log('warn', '已结束上次运行遗留的 ffmpeg', { pid: record.pid, tempPath: record.tempPath });
-  const deadline = Date.now() + 5000;
-  while (cmdline() !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
 }
 
 type Settled = { outcome: WorkerOutcome } | null;
@@ -195,7 +172,6 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   const deleteOriginal = options.deleteOriginal === true;
   const wantGpu = options.gpuAcceleration === true;
 
-  await endOrphanEncode(context, params[ENCODE_KEY]);
   if (isRecord(params[SWAP_KEY])) {
     const settled = await settleSwap(context, params[SWAP_KEY] as unknown as SwapRecord, mode, deleteOriginal);
     if (settled) return settled.outcome;
@@ -208,7 +184,6 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
     compressionSpeed: '0MB/s',
     remainingTime: '--:--:--',
     options,
-    [ENCODE_KEY]: null,
   });
   context.log('info', '压缩任务开始', { mode, deleteOriginal, gpuAcceleration: wantGpu });
 
@@ -269,15 +244,12 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   const removeTemp = (): Promise<void> => fsp.rm(tempPath, { force: true }).catch(() => {});
   let run: { code: number | null; stderr: string };
   try {
-    run = await runFfmpegEncode(getFfmpegPath(), args, tempPath, context, (pid) => {
-      void context.updateParams({ [ENCODE_KEY]: { pid, tempPath } }).catch(() => {});
-    });
+    run = await runFfmpegEncode(getFfmpegPath(), args, tempPath, context);
   } catch (error) {
     await removeTemp();
     if (context.shouldStop()) return { outcome: context.stopReason() ?? 'paused' };
     return { outcome: 'failed', errorMessage: `ffmpeg 执行失败: ${message(error)}` };
   }
-  await context.updateParams({ [ENCODE_KEY]: null });
   if (context.shouldStop()) {
     await removeTemp();
     return { outcome: context.stopReason() ?? 'paused' };

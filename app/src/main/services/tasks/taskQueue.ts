@@ -7,7 +7,6 @@ import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { parseParams, type TaskRow } from './taskRecords';
 import { NOT_SEED_SQL } from './taskSeeds';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
-import { registerBuiltInWorkers } from '../../workers';
 import { formatLocalDateTime } from '../../utils/localTime';
 
 const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
@@ -36,7 +35,8 @@ type StopReason = 'paused' | 'cancelled';
 interface RunningTaskHandle {
   type: string;
   controller: AbortController;
-  state: { stopReason: StopReason | null };
+  /** `quit`: the application is quitting; the row stays running for the next start to take up. */
+  state: { stopReason: StopReason | 'quit' | null };
 }
 
 let started = false;
@@ -106,7 +106,9 @@ function syncStopSignals(): void {
 }
 
 function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): WorkerContext {
+  // After quit a job winding down writes nothing, not even into a database opened again later.
   const write = (fn: () => void): Promise<void> => {
+    if (handle.state.stopReason === 'quit') return Promise.reject(new Error('应用正在退出'));
     try {
       fn();
       return Promise.resolve();
@@ -120,7 +122,8 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
     params,
     signal: handle.controller.signal,
     shouldStop: () => handle.state.stopReason !== null,
-    stopReason: () => handle.state.stopReason,
+    // A job stopped by quitting ends as a paused one would; its outcome is not stored.
+    stopReason: () => (handle.state.stopReason === 'quit' ? 'paused' : handle.state.stopReason),
     updateProgress: (value) =>
       write(() => {
         const n = typeof value === 'number' ? value : Number(value);
@@ -135,7 +138,9 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
         const merged = { ...parseParams(row.params), ...(patch ?? {}) };
         db.prepare('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now(), taskId);
       }),
-    log: (level: TaskLogLevel, message: string, data?: unknown) => appendTaskLogQuietly(taskId, level, message, data),
+    log: (level: TaskLogLevel, message: string, data?: unknown) => {
+      if (handle.state.stopReason !== 'quit') appendTaskLogQuietly(taskId, level, message, data);
+    },
   };
 }
 
@@ -168,7 +173,7 @@ async function runTask(taskId: number, type: string, params: Record<string, unkn
       const routine = getWorker(type);
       if (!routine) throw new Error(`没有可用的任务处理程序（type=${type}）`);
       const outcome = (await routine(buildContext(taskId, type, params, handle))) as WorkerOutcome | undefined;
-      if (keptStopStatus(taskId)) return;
+      if (handle.state.stopReason === 'quit' || keptStopStatus(taskId)) return;
       const kind = outcome && typeof outcome === 'object' ? outcome.outcome : undefined;
       const at = now();
       if (kind === 'paused' || kind === 'cancelled') {
@@ -194,7 +199,7 @@ async function runTask(taskId: number, type: string, params: Record<string, unkn
       }
     } catch (error) {
       // A throw after a pause or cancel keeps that status: a cancelled task never ends as failed.
-      if (keptStopStatus(taskId)) return;
+      if (handle.state.stopReason === 'quit' || keptStopStatus(taskId)) return;
       storeFailure(taskId, error, '任务异常');
     }
   } catch (error) {
@@ -261,7 +266,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function startTaskQueue(options: TaskQueueOptions = {}): void {
   if (started) return;
   started = true;
-  registerBuiltInWorkers();
   // Options of the wrong kind count as absent: a bad value must not leave the queue without its timer.
   const opts: TaskQueueOptions = isRecord(options) ? options : {};
   const given = isRecord(opts.concurrencyByType) ? opts.concurrencyByType : {};
@@ -286,6 +290,17 @@ export function stopTaskQueue(): void {
   started = false;
   if (timer) clearInterval(timer);
   timer = null;
+}
+
+/**
+ * Quitting: every running job is told to stop and whatever it ends with is not
+ * stored, so its row stays running and the next start returns it to waiting.
+ */
+export function abortRunningJobsForQuit(): void {
+  for (const handle of running.values()) {
+    handle.state.stopReason = 'quit';
+    handle.controller.abort();
+  }
 }
 
 export function getRunningTaskIds(): number[] {
