@@ -1,6 +1,6 @@
 // Builds the core bundle and every page script into build/ (or the folder after --out).
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, writeFile, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, writeFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBuildId } from './build-id.mjs';
@@ -22,9 +22,28 @@ async function walk(dir) {
   return found;
 }
 
-// Imported-only helpers live in folders named "shared"; everything else is a page script.
-const isEntry = (file) =>
-  file.endsWith('.ts') && !file.endsWith('.d.ts') && !file.split(path.sep).includes('shared');
+// The page scripts are the ones the HTML files load; the bridge is loaded by the host into
+// every page before the page's own scripts. Everything else is a module they import.
+const HOST_SCRIPTS = ['bridge.ts'];
+
+async function pageScripts(htmlFiles) {
+  const entries = new Set(HOST_SCRIPTS.map((f) => path.join(rendererSrc, f)));
+  for (const html of htmlFiles) {
+    const text = await readFile(html, 'utf8');
+    for (const match of text.matchAll(/<script\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)) {
+      const src = match[1];
+      if (/^[a-z]+:/i.test(src) || !src.endsWith('.js')) continue;
+      const source = path.resolve(path.dirname(html), src).replace(/\.js$/, '.ts');
+      try {
+        await stat(source);
+      } catch {
+        throw new Error(`${path.relative(root, html)} loads ${src}, which has no source ${path.relative(root, source)}`);
+      }
+      entries.add(source);
+    }
+  }
+  return [...entries];
+}
 
 await rm(rendererOut, { recursive: true, force: true });
 await mkdir(rendererOut, { recursive: true });
@@ -37,7 +56,7 @@ for (const file of files) {
   await cp(file, target);
 }
 
-const entries = files.filter(isEntry);
+const entries = await pageScripts(files.filter((f) => f.endsWith('.html')));
 if (entries.length) {
   await build({
     entryPoints: entries,
@@ -51,6 +70,19 @@ if (entries.length) {
     logLevel: 'warning',
   });
 }
+
+// Scripts the sharing server sends inline to browsers on the network: older
+// phones and televisions too, so a conservative target.
+await build({
+  entryPoints: [path.join(root, 'app', 'src', 'main', 'services', 'streaming', 'listPageScript.ts')],
+  outfile: path.join(out, 'served', 'listPage.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['es2017', 'safari12', 'chrome61', 'firefox60'],
+  minify: packaging,
+  logLevel: 'warning',
+});
 
 await build({
   entryPoints: [path.join(root, 'app', 'main.ts')],

@@ -7,6 +7,8 @@ const missing = [];
 if (!has('chromium') && !has('chromium-browser') && !has('google-chrome')) missing.push('chromium');
 if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg');
 if (process.platform === 'linux' && !has('zenity') && !has('kdialog')) missing.push('zenity');
+// The clipboard (copying the sharing address) goes through xsel, or wl-copy on Wayland.
+if (process.platform === 'linux' && !has('xsel') && !has('wl-copy')) missing.push('xsel');
 
 if (missing.length) {
   if (process.platform === 'linux' && existsSync('/usr/bin/apt-get')) {

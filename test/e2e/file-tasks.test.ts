@@ -8,8 +8,10 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompressTaskPayload, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../app/src/shared/taskPayloads';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { callApi, closeWindow, openLibrary, openPlayerWindow, until } from './secondaryWindowsReal';
-import { makeClip, shot } from './secondaryWindowsStandIn';
+import { callApi, closeWindow, openLibrary, openPlayerWindow } from './secondaryWindowsReal';
+import { shot } from './secondaryWindowsStandIn';
+import { until } from '../helpers/pageWait';
+import { makeClip } from '../helpers/media';
 import { sha256, trashContents, useTempTrash } from '../main/tasks/fileTasks';
 
 let root = '';
@@ -26,7 +28,7 @@ beforeAll(async () => {
   lib = path.join(root, 'lib');
   dest = path.join(root, 'dest');
   mkdirSync(dest);
-  for (const name of ['迁移片', '无损片', '感知片', '移除片']) makeClip(path.join(lib, `${name}.mp4`), 3, '320x180');
+  for (const name of ['迁移片', '无损片', '感知片', '移除片']) makeClip(path.join(lib, `${name}.mp4`), { seconds: 3, size: '320x180', pattern: 'testsrc2', rate: 25 });
   t = await startApp();
   ({ main, ids } = await openLibrary(t, [lib]));
 }, 120_000);

@@ -116,11 +116,12 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`[harness] no new ${kind} window within ${timeoutMs} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
+      // Woken by the next window the host opens, or by the deadline.
+      await new Promise<void>((wake) => {
+        const deadlineTimer = setTimeout(wake, left);
         waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
+          clearTimeout(deadlineTimer);
+          wake();
         });
       });
     }

@@ -11,6 +11,7 @@ import { setClipboardBackend } from '../../app/src/main/platform/clipboard';
 import { setShellBackend, type ShellBackend } from '../../app/src/main/platform/shell';
 import { broadcast } from '../../app/src/main/services/windowEvents';
 import { getMainWindow } from '../../app/src/main/windows';
+import { settle } from '../helpers/pageWait';
 import { startApp, type TestApp } from './harness';
 
 const OWN = [
@@ -177,7 +178,9 @@ describe('focus', () => {
       input.focus();
     });
     expect(await main.evaluate(() => document.hasFocus())).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    // A blur report would go out before the answer to a later request on the same binding.
+    await settle(main, true);
+    await main.evaluate(() => (window as any).desktopAPI.isMaximized());
     expect(t.host.focusedWindow()?.id).toBe(getMainWindow()!.id);
   });
 });
@@ -253,7 +256,9 @@ describe('foreign pages and navigation', () => {
         'window.top.desktopAPI.settings.getAll().then(() => { window.top.__foreignAnswered = true; });</script>',
     );
     await addFrame(new URL(`file://${foreign}`).href);
-    await new Promise((r) => setTimeout(r, 300));
+    // Had its request gone out, its answer would come before this later one.
+    await main.evaluate(() => (window as any).desktopAPI.settings.getAll());
+    await settle(main);
     expect(await main.evaluate(() => [(window as any).__foreignRan, (window as any).__foreignAnswered])).toEqual([
       undefined,
       undefined,

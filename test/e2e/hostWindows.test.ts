@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../../app/src/main/ipc/registry';
 import { streamingServer } from '../../app/src/main/services/streaming/streamingServer';
 import { getMainWindow } from '../../app/src/main/windows';
+import { until } from '../helpers/pageWait';
 import { startApp, type TestApp } from './harness';
 
 /** Records every pushed event a page subscribes to, from before its own scripts run. */
@@ -28,15 +29,6 @@ const eventsOf = (page: Page): Promise<Seen[]> => page.evaluate(() => (window as
 const api = (page: Page, member: string, ...args: unknown[]): Promise<any> =>
   page.evaluate(([m, a]) => (window as any).desktopAPI[m as string](...(a as unknown[])), [member, args] as const);
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!ok(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  return value;
-}
 
 let t: TestApp;
 let main: Page;

@@ -1,27 +1,23 @@
 // The four data wrappers in a real page: argument rules, the top page's bridge
 // found at every call, and the bracketed error without a bridge.
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getRendererRoot } from '../../app/src/main/platform/appInfo';
-import { findChromium } from '../../app/src/main/platform/chromium/locate';
+import { launchTestBrowser, type TestBrowser } from '../helpers/browser';
 
 const WRAPPERS = ['videoAPI', 'taskAPI', 'settingsAPI', 'dictAPI'];
 
-let browser: Browser;
+let browser: TestBrowser;
 let page: Page;
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  page = await browser.newPage();
+  page = await browser.context.newPage();
   for (const name of WRAPPERS) {
     await page.addScriptTag({ path: path.join(getRendererRoot(), 'assets', 'js', 'api', `${name}.js`) });
   }
@@ -143,7 +139,7 @@ describe('bridge set-up', () => {
     mkdirSync(path.join(root, 'pages'));
     writeFileSync(path.join(root, file), '<!doctype html><iframe src="pages/inner.html"></iframe>');
     writeFileSync(path.join(root, 'pages', 'inner.html'), '<!doctype html><p>inner</p>');
-    const p = await browser.newPage();
+    const p = await browser.context.newPage();
     await p.addInitScript({ content: buildBridgeInitScript({ sync, rendererRootUrl: rendererRootUrl(root) }) });
     await p.goto(rendererRootUrl(root) + file);
     return p;
@@ -167,7 +163,7 @@ describe('bridge set-up', () => {
   });
 
   it('publishes nothing on a page outside the renderer folder', async () => {
-    const p = await browser.newPage();
+    const p = await browser.context.newPage();
     const { buildBridgeInitScript } = await import('../../app/src/main/platform/chromium/pages');
     await p.addInitScript({ content: buildBridgeInitScript({ sync: {}, rendererRootUrl: 'file:///nowhere/' }) });
     await p.goto('data:text/html,<p>x</p>');

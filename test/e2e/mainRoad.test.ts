@@ -10,7 +10,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
 import { startApp, type TestApp } from './harness';
-import { makeClip, shot } from './secondaryWindowsStandIn';
+import { makeClip } from '../helpers/media';
+import { until } from '../helpers/pageWait';
+import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
 let t: TestApp | null = null;
@@ -26,22 +28,12 @@ function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await read();
-    if (ok(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 beforeAll(() => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-road-'));
-  makeClip(path.join(lib, 'sunrise.mp4'), 4, '640x360', 'testsrc2', 440);
-  makeClip(path.join(lib, 'harbour.mkv'), 3, '480x270', 'testsrc', 660);
-  makeClip(path.join(lib, '夜航 #2.mp4'), 5, '640x360', 'smptebars', 880);
+  makeClip(path.join(lib, 'sunrise.mp4'), { ...PLAYER_CLIP, seconds: 4 });
+  makeClip(path.join(lib, 'harbour.mkv'), { ...PLAYER_CLIP, seconds: 3, size: '480x270', pattern: 'testsrc', tone: 660 });
+  makeClip(path.join(lib, '夜航 #2.mp4'), { ...PLAYER_CLIP, seconds: 5, pattern: 'smptebars', tone: 880 });
 });
 afterAll(async () => {
   await t?.quit();

@@ -1,6 +1,7 @@
 // Shared steps of the page tests that drive the secondary windows through the
 // real core and real windows (the harness).
 import type { Page } from 'playwright-core';
+import { until } from '../helpers/pageWait';
 
 /** Calls a bridge member ("task.list", "openStreaming") in a window page and answers its result. */
 export function callApi<T = any>(page: Page, member: string, ...args: unknown[]): Promise<T> {
@@ -12,17 +13,6 @@ export function callApi<T = any>(page: Page, member: string, ...args: unknown[])
     },
     [member, args] as const,
   ) as Promise<T>;
-}
-
-export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await read();
-    if (ok(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 export async function dismissWelcome(main: Page): Promise<void> {

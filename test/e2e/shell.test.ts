@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { getSettings, updateSettings } from '../../app/src/main/services/settings';
 import { sendToMainWindow } from '../../app/src/main/services/windowEvents';
+import { roundTrip, settle } from '../helpers/pageWait';
 import { startApp, type RunningApp } from './shellSupport';
 
 const noticeText = (page: Page) =>
@@ -102,7 +103,7 @@ describe('main window shell (development run)', () => {
     await main.evaluate(() => (document.getElementById('notify')!.hidden = true));
     sendToMainWindow('monitor:importTasksCreated', payload);
     if (expected === null) {
-      await main.waitForTimeout(300);
+      await roundTrip(main);
       expect(await noticeText(main)).toBeNull();
     } else {
       await expect.poll(() => noticeText(main)).toBe(expected);
@@ -145,7 +146,7 @@ describe('main window shell (development run)', () => {
 
     await main.click('#taskCreatedCloseBtn');
     await importPage.evaluate(() => (window as any).desktopAPI.notifyTaskCreatedOnMain({ task: null, message: '不应出现' }));
-    await main.waitForTimeout(300);
+    await roundTrip(main);
     expect(await card()).toBeNull();
   });
 
@@ -166,9 +167,10 @@ describe('main window shell (development run)', () => {
     const y = area.y + area.height / 2;
     await main.mouse.move(x, y);
     await main.mouse.down();
-    await main.waitForTimeout(100);
+    // The drag starts once the window's bounds have come: they are answered before a later request.
+    await roundTrip(main);
     await main.mouse.move(x + 40, y + 25);
-    await main.waitForTimeout(100);
+    await settle(main, true);
     await main.mouse.up();
     await expect.poll(async () => {
       const b = (await win.getBounds())!;
@@ -182,7 +184,7 @@ describe('main window shell (development run)', () => {
     await main.mouse.down();
     await main.mouse.move(tools.x + 60, tools.y + 30);
     await main.mouse.up();
-    await main.waitForTimeout(150);
+    await roundTrip(main);
     expect(await win.getBounds()).toMatchObject({ x: moved.x, y: moved.y });
 
     await main.click('#winMinimizeBtn');
@@ -217,7 +219,8 @@ describe('main window shell (installed build)', () => {
       run = await startApp({ dir });
       const { main } = run;
       await run.frame();
-      await main.waitForTimeout(500);
+      // The shell's own settings read went out before this one.
+      await roundTrip(main);
       expect(await guideVisible(main)).toBe(false);
       expect(await main.isVisible('#corvale-dev-only-buttons')).toBe(false);
       expect(await main.isVisible('#corvale-phase-badge')).toBe(false);

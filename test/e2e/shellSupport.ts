@@ -1,12 +1,11 @@
 // The main window's page and its content frame on top of the end-to-end harness,
 // plus ffmpeg-made fixture videos.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/src/main/app';
 import type { ChromiumHost } from '../../app/src/main/platform/chromiumHost';
+import type { DialogProvider } from '../../app/src/main/platform/dialogs';
 import type { HostWindow, WindowKind } from '../../app/src/main/platform/windowHost';
+import { until } from '../helpers/pageWait';
 import { startApp as startHarness, type TestApp } from './harness';
 
 export interface RunningApp {
@@ -21,8 +20,8 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
-export async function startApp(opts: { dir?: string; packaged?: boolean } = {}): Promise<RunningApp> {
-  const t = await startHarness({ userDataDir: opts.dir, packaged: opts.packaged ?? true });
+export async function startApp(opts: { dir?: string; packaged?: boolean; dialogs?: DialogProvider } = {}): Promise<RunningApp> {
+  const t = await startHarness({ userDataDir: opts.dir, packaged: opts.packaged ?? true, dialogs: opts.dialogs });
   const main = await t.mainPage();
   return {
     t,
@@ -30,16 +29,9 @@ export async function startApp(opts: { dir?: string; packaged?: boolean } = {}):
     main,
     host: t.host,
     async frame(match = /pages\/video\.html/) {
-      const deadline = Date.now() + 15_000;
-      for (;;) {
-        const f = main.frames().find((fr) => fr !== main.mainFrame() && match.test(fr.url()));
-        if (f) {
-          await f.waitForLoadState('domcontentloaded');
-          return f;
-        }
-        if (Date.now() > deadline) throw new Error(`content frame ${match} did not load`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      const f = await until(() => main.frames().find((fr) => fr !== main.mainFrame() && match.test(fr.url())), Boolean, 15_000, `content frame ${match}`);
+      await f!.waitForLoadState('domcontentloaded');
+      return f!;
     },
     windowsOf(kind) {
       return t.host.windows().filter((w) => w.kind === kind && !w.isClosed());
@@ -49,29 +41,4 @@ export async function startApp(opts: { dir?: string; packaged?: boolean } = {}):
     },
     quit: () => t.quit(),
   };
-}
-
-/** Distinct short clips made with ffmpeg, copied to `count` files spread over `folders`. */
-export function makeFixtureVideos(root: string, count: number, folders: string[] = ['']): string[] {
-  const srcDir = `${root}-clips`;
-  mkdirSync(srcDir, { recursive: true });
-  const sources: string[] = [];
-  const colours = ['testsrc2', 'smptebars', 'rgbtestsrc'];
-  colours.forEach((src, i) => {
-    const file = path.join(srcDir, `clip${i}.mp4`);
-    execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `${src}=size=320x180:rate=10`, '-t', '3',
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file,
-    ]);
-    sources.push(file);
-  });
-  const files: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const folder = path.join(root, folders[i % folders.length]);
-    mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, `视频${String(i + 1).padStart(3, '0')}.mp4`);
-    copyFileSync(sources[i % sources.length], file);
-    files.push(file);
-  }
-  return files;
 }

@@ -1,16 +1,18 @@
 // The sharing server's pages in a real headless Chromium, served from 127.0.0.1.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../app/src/main/services/database';
 import { StreamingServer } from '../../app/src/main/services/streaming/streamingServer';
-import { openTempCore, makeTempDir } from '../helpers/tempCore';
+import { launchTestBrowser, type TestBrowser } from '../helpers/browser';
+import { makeClip } from '../helpers/media';
+import { settle } from '../helpers/pageWait';
+import { openTempCore } from '../helpers/tempCore';
 import { addDict, addVideo, freePort } from '../main/streaming/fixtures';
 
 let context: BrowserContext;
-let browserDir: string;
+let browser: TestBrowser;
 let core: ReturnType<typeof openTempCore>;
 let server: StreamingServer;
 let port: number;
@@ -19,16 +21,11 @@ let base: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  browserDir = makeTempDir('corvale-browser-');
-  context = await chromium.launchPersistentContext(browserDir, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchTestBrowser();
+  context = browser.context;
 });
 afterAll(async () => {
-  await context?.close();
-  rmSync(browserDir, { recursive: true, force: true });
+  await browser?.close();
   vi.restoreAllMocks();
 });
 
@@ -171,10 +168,16 @@ describe('list page', () => {
 
   it('loads once, 300 ms after fast typing and after an input-method composition ends', async () => {
     await start();
+    await page.clock.install();
     const seen = await openList();
     expect(seen).toHaveLength(1);
-    await page.locator('#search').pressSequentially('abc', { delay: 60 });
-    await page.waitForTimeout(600);
+    await page.clock.pauseAt(Date.now() + 1000);
+    for (const key of 'abc') {
+      await page.locator('#search').press(key);
+      await page.clock.runFor(60);
+    }
+    await page.clock.runFor(600);
+    await expect.poll(() => seen.length).toBe(2);
     expect(seen.map((q) => q.get('search'))).toEqual([null, 'abc']);
 
     await page.evaluate(() => {
@@ -185,16 +188,19 @@ describe('list page', () => {
         input.dispatchEvent(new InputEvent('input', { isComposing: true, data: text }));
       }
     });
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
+    await settle(page);
     expect(seen).toHaveLength(2);
     await page.evaluate(() => {
       const input = document.querySelector('#search') as HTMLInputElement;
       input.value = '你好';
       input.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
     });
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
+    await settle(page);
     expect(seen).toHaveLength(2);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
+    await expect.poll(() => seen.length).toBe(3);
     expect(seen.map((q) => q.get('search'))).toEqual([null, 'abc', '你好']);
   });
 
@@ -222,9 +228,11 @@ describe('list page', () => {
     await page.locator('#search').press('Enter');
     await page.waitForFunction(() => document.querySelector('.card-title')?.textContent === 'fast match');
     expect(delivered).toBeDefined();
+    const finished = page.waitForEvent('requestfinished', (r) => new URL(r.url()).searchParams.get('search') === 'slow');
     release();
     await delivered;
-    await page.waitForTimeout(300);
+    await finished;
+    await settle(page);
     await expect(page.locator('.card-title').allTextContents()).resolves.toEqual(['fast match']);
   });
 
@@ -255,7 +263,7 @@ describe('list page', () => {
     await loaded(1);
     const before = seen.length;
     await jump('abc');
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(seen.length).toBe(before);
     await page.locator('#pager button', { hasText: /^3$/ }).click();
     await loaded(3);
@@ -339,7 +347,7 @@ describe('video page', () => {
 
   it('plays an MP4 with its facts and no banner', async () => {
     const file = path.join(mediaDir, 'clip.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-y', file]);
+    makeClip(file, { size: '320x180', rate: 25, seconds: 3, audio: false });
     addDict('director', 'd1', '导演甲');
     addDict('actor', 'a1', '演员乙');
     const id = addVideo({
@@ -353,6 +361,7 @@ describe('video page', () => {
       actor_ids: '["a1","gone"]',
     });
     await start();
+    await page.clock.install();
     await open(id);
     await expect(page.title()).resolves.toBe('片名 - 副题 - Corvale');
     await expect(page.locator('.bar-title').textContent()).resolves.toBe('片名 - 副题');
@@ -361,7 +370,9 @@ describe('video page', () => {
     await expect(page.locator('#people li').allTextContents()).resolves.toEqual(['导演: 导演甲', '主演: 演员乙']);
     await expect(page.locator('.desc').textContent()).resolves.toBe('一段简介');
     await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).readyState >= 2);
-    await page.waitForTimeout(1000);
+    // Several turns of the page's picture check.
+    await page.clock.runFor(2400);
+    await settle(page);
     await expect(page.locator('#banner').isHidden()).resolves.toBe(true);
   });
 

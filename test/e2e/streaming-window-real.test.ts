@@ -1,12 +1,13 @@
 // The sharing window on the real core and real windows: stored defaults, a
 // taken port, the on state with its code, the saved default password, and the
 // close guard of a system close.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { decodeQr } from './qrDecode';
-import { callApi, dismissWelcome, until } from './secondaryWindowsReal';
+import { callApi, dismissWelcome } from './secondaryWindowsReal';
+import { roundTrip, until } from '../helpers/pageWait';
 import { shot } from './secondaryWindowsStandIn';
 
 let t: TestApp | null = null;
@@ -15,6 +16,7 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
   await t?.quit();
   t = null;
+  vi.unstubAllEnvs();
 });
 
 function listenAnywhere(): Promise<net.Server & { port: number }> {
@@ -42,7 +44,7 @@ async function openSharing(settings?: Record<string, unknown>): Promise<{ main: 
   if (settings) await callApi(main, 'settings.update', { general: settings });
   await main.click('#openStreamingBtn');
   const sw = await t.waitForWindow('streaming');
-  await sw.page.waitForTimeout(150); // the start-up reads
+  await roundTrip(sw.page); // the start-up reads are answered before a later request
   return { main, sw };
 }
 
@@ -105,6 +107,18 @@ describe('sharing window on the real core', () => {
     expect((await login(port, 'saved-默认')).headers.get('set-cookie')).toMatch(/^streaming_session=/);
   });
 
+  it('copying on a machine without a desktop clipboard says why, never that it was copied', async () => {
+    vi.stubEnv('DISPLAY', '');
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    const { sw } = await openSharing();
+    await sw.page.fill('#portInput', String(await freePort()));
+    await sw.page.click('#mainSwitch');
+    await sw.page.waitForFunction(() => (document.getElementById('streamingUrl') as HTMLInputElement).value !== '');
+    await sw.page.click('#copyUrlBtn');
+    await sw.page.waitForFunction(() => /^复制/.test(document.getElementById('notifyMessage')?.textContent ?? ''));
+    expect(await sw.page.textContent('#notifyMessage')).toBe('复制失败：没有可用的图形桌面，无法访问剪贴板');
+  });
+
   it('holds back a system close while on: declining keeps sharing, confirming switches it off and closes', async () => {
     const { main, sw } = await openSharing();
     const port = await freePort();
@@ -116,7 +130,7 @@ describe('sharing window on the real core', () => {
     await sw.page.close({ runBeforeUnload: true });
     await sw.page.waitForSelector('.cv-dialog');
     await sw.page.click('.cv-dialog-cancel');
-    await sw.page.waitForTimeout(200);
+    await roundTrip(sw.page);
     expect(sw.win.isClosed()).toBe(false);
     expect((await callApi(main, 'streaming.getState')).enabled).toBe(true);
 

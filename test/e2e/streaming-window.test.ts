@@ -17,6 +17,7 @@ interface Core {
   settings: Record<string, unknown>;
   refuse?: Record<string, unknown> | null;
   refuseOff?: Record<string, unknown> | null;
+  clipboard?: Record<string, unknown>;
 }
 
 function fakeCore(core: Core): Record<string, Handler> {
@@ -31,7 +32,7 @@ function fakeCore(core: Core): Record<string, Handler> {
       return { success: true, state: { ...core.state } };
     },
     'settings.getAll': () => ({ general: core.settings }),
-    'clipboard.writeText': () => ({ success: true }),
+    'clipboard.writeText': () => core.clipboard ?? { success: true },
   };
 }
 
@@ -39,7 +40,7 @@ async function open(core: Core): Promise<StandIn> {
   win = await openStandIn({ page: 'windows/streaming', width: 480, height: 640, handlers: fakeCore(core) });
   await win.waitForCall('streaming.getState');
   if (!core.state.enabled) await win.waitForCall('settings.getAll');
-  await win.page.waitForTimeout(50);
+  await win.sync();
   return win;
 }
 
@@ -170,14 +171,13 @@ describe('sharing window: on', () => {
     expect(await readQr(w.page)).toBe('http://10.0.0.8:41000/');
     await w.emit('streaming:stateChanged', { enabled: true, port: 41001, localIP: '10.0.0.8', hasPassword: false });
     await w.page.waitForFunction(() => (document.getElementById('streamingUrl') as HTMLInputElement).value.endsWith(':41001/'));
-    await w.page.waitForTimeout(100);
-    expect(await readQr(w.page)).toBe('http://10.0.0.8:41001/');
+    await expect.poll(() => readQr(w.page)).toBe('http://10.0.0.8:41001/');
     await w.emit('streaming:stateChanged', { enabled: false, port: 41001, localIP: '10.0.0.8', hasPassword: false });
     expect(await visible(w, '#configSection')).toBe(true);
     expect(await w.page.inputValue('#portInput')).toBe('41001');
   });
 
-  it('copies the address and says so at once', async () => {
+  it('copies the address and says so once it is copied', async () => {
     const core = offCore();
     core.state = { ...core.state, enabled: true, port: 38472 };
     const w = await open(core);
@@ -185,6 +185,17 @@ describe('sharing window: on', () => {
     await w.waitForCall('clipboard.writeText');
     expect(w.callsOf('clipboard.writeText')[0].args).toEqual(['http://192.168.1.23:38472/']);
     expect(await text(w, '#notifyMessage')).toBe('链接已复制');
+  });
+
+  it('shows why copying failed instead of saying it was copied', async () => {
+    const core = offCore();
+    core.state = { ...core.state, enabled: true, port: 38472 };
+    core.clipboard = { success: false, error: '系统缺少剪贴板工具，请安装 xsel（或 wl-clipboard）后重试' };
+    const w = await open(core);
+    await w.page.click('#copyUrlBtn');
+    await w.waitForCall('clipboard.writeText');
+    await w.page.waitForFunction(() => document.getElementById('notifyMessage')?.textContent !== '');
+    expect(await text(w, '#notifyMessage')).toBe('复制失败：系统缺少剪贴板工具，请安装 xsel（或 wl-clipboard）后重试');
   });
 });
 
@@ -212,7 +223,7 @@ describe('sharing window: closing', () => {
     expect(await w.page.getAttribute('.cv-dialog-confirm', 'class')).toContain('btn-danger');
     await shot(w.page, 'streaming-close-confirm');
     await w.page.click('.cv-dialog-cancel');
-    await w.page.waitForTimeout(100);
+    await w.sync();
     expect(w.callsOf('close')).toHaveLength(0);
     expect(w.callsOf('streaming.setEnabled')).toHaveLength(0);
 
@@ -243,8 +254,11 @@ describe('sharing window: closing while a switch waits', () => {
     const core = offCore();
     const handlers = fakeCore(core);
     const setEnabled = handlers['streaming.setEnabled'];
+    // Switching on answers only when the test lets it, after the close was asked for.
+    let finishSwitch!: () => void;
+    const switchHeld = new Promise<void>((r) => (finishSwitch = r));
     handlers['streaming.setEnabled'] = async (req: any) => {
-      if (req.enabled) await new Promise((r) => setTimeout(r, 300));
+      if (req.enabled) await switchHeld;
       return setEnabled(req);
     };
     win = await openStandIn({ page: 'windows/streaming', width: 480, height: 640, handlers });
@@ -252,6 +266,8 @@ describe('sharing window: closing while a switch waits', () => {
     await win.page.click('#mainSwitch');
     await win.waitForCall('streaming.setEnabled');
     await win.page.click('#closeBtn');
+    await win.sync();
+    finishSwitch();
     await win.page.waitForSelector('.cv-dialog');
     expect(win.callsOf('close')).toHaveLength(0);
     expect(core.state.enabled).toBe(true);

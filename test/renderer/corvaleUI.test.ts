@@ -70,19 +70,26 @@ describe('notices', () => {
     await page.close();
   });
 
-  it('shows an error without message as an empty red card, and a page without the box shows nothing', async () => {
+  it('shows an error without message as an empty red card; a page without a box gets the built one', async () => {
     const page = await browser.open({ scripts: ['ui/notify.js'] });
     await page.evaluate(() => window.CorvaleUI!.showError!());
     expect(await notice(page)).toMatchObject({ visible: true, text: '', kind: 'error' });
 
     const bare = await browser.open({ body: '<p>无通知框</p>', scripts: ['ui/notify.js', 'assets/js/app.js'] });
-    const result = await bare.evaluate(() => {
-      window.CorvaleUI!.showSuccess!('x');
-      window.showError('y');
-      return document.body.children.length;
-    });
-    expect(result).toBe(3);
-    await Promise.all([page.close(), bare.close()]);
+    expect(await notice(bare)).toEqual({ visible: false, text: '', kind: null, icon: '✓' });
+    await bare.evaluate(() => window.CorvaleUI!.showSuccess!('x'));
+    await bare.evaluate(() => window.showError('<i>y</i>'));
+    expect(await notice(bare)).toEqual({ visible: true, text: '<i>y</i>', kind: 'error', icon: '!' });
+    expect(await bare.locator('#notify').count()).toBe(1);
+    expect(await bare.getAttribute('#notifyCloseBtn', 'title')).toBe('关闭');
+    await bare.click('#notifyCloseBtn');
+    expect((await notice(bare)).visible).toBe(false);
+
+    // A page's own box without all its parts shows nothing, and gets no second box.
+    const broken = await browser.open({ body: '<div id="notify" hidden><span id="notifyMessage"></span></div>', scripts: ['ui/notify.js'] });
+    await broken.evaluate(() => window.CorvaleUI!.showWarning!('z'));
+    expect(await broken.evaluate(() => [document.getElementById('notify')!.hidden, document.querySelectorAll('#notify').length])).toEqual([true, 1]);
+    await Promise.all([page.close(), bare.close(), broken.close()]);
   });
 });
 

@@ -3,10 +3,11 @@ import { buildFileUrlFromPath } from '../../app/src/shared/fileUrl';
 import {
   buildPaginationItems,
   folderLabelFromPath,
+  folderPathForDisplay,
   formatActorsForCard,
   formatRatingBadge,
   normalizeVideoListPageSize,
-} from '../../app/src/renderer/assets/js/video/shared/format';
+} from '../../app/src/renderer/assets/js/video/format';
 import { defaultBatchSettings, defaultSettings } from '../../app/src/shared/settingsDefaults';
 
 describe('buildFileUrlFromPath', () => {
@@ -83,6 +84,15 @@ describe('card and footer texts', () => {
     ['C:/x\\y', 'y'],
   ])('folder %j is named %j', (p, expected) => {
     expect(folderLabelFromPath(p)).toBe(expected);
+  });
+
+  it.each([
+    ['\\home\\user\\videos\\电影收藏', false, '/home/user/videos/电影收藏'],
+    ['D:\\影视\\动画', true, 'D:\\影视\\动画'],
+    ['\\\\nas\\share', true, '\\\\nas\\share'],
+    ['', false, ''],
+  ])('folder key %j is shown on Windows=%s as %j', (key, windows, expected) => {
+    expect(folderPathForDisplay(key, windows)).toBe(expected);
   });
 
   it.each([

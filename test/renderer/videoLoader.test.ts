@@ -1,10 +1,11 @@
 // The library page's loader under orderings the real core never produces (it answers
 // in request order): the page runs in real Chromium on a bridge whose answers the test
-// releases one by one. The main paths run against the real core in test/e2e/library.test.ts.
+// releases one by one. The main paths run against the real core in test/e2e/video.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { settle } from '../helpers/pageWait';
 import { launchUiBrowser, RENDERER, type UiBrowser } from './support/uiPage';
 
 let browser: UiBrowser;
@@ -28,9 +29,17 @@ function heldBridge() {
   w.__page = (ids: number[], total: number) => ({ items: ids.map(video), total, listKind: 'videos' });
   // Every bridge request and page hook, in the order the page makes them.
   w.__calls = [];
-  for (const hook of ['setupVideoPageKeyboardShortcuts', 'initializeFloats', 'updateFilterButtonCount', 'updateSearchModeUI', 'bindTopSearch']) {
-    w[hook] = () => w.__calls.push(hook);
-  }
+  w.__clears = 0;
+  // The page's other parts fill their hook slots before the page starts (its start waits for
+  // the whole markup); this listener runs first, as it is added before the page's scripts.
+  document.addEventListener('DOMContentLoaded', () => {
+    const hooks = w.CorvaleVideoPageHooks;
+    for (const hook of ['setupVideoPageKeyboardShortcuts', 'initializeFloats', 'updateFilterButtonCount', 'updateSearchModeUI', 'bindTopSearch']) {
+      hooks[hook] = () => w.__calls.push(hook);
+    }
+    // The selection object of the page: here it only counts how often it is emptied.
+    hooks.selection = { clear: () => w.__clears++, syncAllCardsUI: () => {} };
+  });
   w.desktopAPI = {
     video: {
       list: (query: any) =>
@@ -53,9 +62,6 @@ function heldBridge() {
     task: {},
     openVideoDetail: () => Promise.resolve(),
   };
-  // The selection object of the page: here it only counts how often it is emptied.
-  w.__clears = 0;
-  w.VideoSelection = { clear: () => w.__clears++, syncAllCardsUI: () => {} };
 }
 
 async function openPage(): Promise<Page> {
@@ -105,7 +111,7 @@ describe('library page loader', () => {
     expect(await page.evaluate(() => (window as any).__clears)).toBe(clearsBefore + 1);
 
     await page.evaluate(() => (window as any).__release(1, (window as any).__page([26], 60)));
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频51']);
     expect(await page.textContent('#paginationPagesContainer .is-current')).toBe('3');
     await page.close();
@@ -124,11 +130,11 @@ describe('library page loader', () => {
       void (window as any).loadVideosAndRender({ page: 1 });
     });
     await page.evaluate(() => (window as any).__release(2, (window as any).__page([26], 30)));
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频1']);
     await page.evaluate(() => (window as any).__release(3, (window as any).__page([1, 2], 30)));
     await expect.poll(() => titles(page)).toEqual(['视频1', '视频2']);
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频1', '视频2']);
 
     // Nor is a failed retry: the newer load's cards stay, with their total.
@@ -139,7 +145,7 @@ describe('library page loader', () => {
       void (window as any).loadVideosAndRender({ page: 1 });
     });
     await page.evaluate(() => (window as any).__fail(5, 'database is locked'));
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await titles(page)).toEqual(['视频1', '视频2']);
     expect(await page.textContent('#totalCountValue')).toBe('30');
     await page.close();
@@ -166,9 +172,11 @@ describe('library page loader', () => {
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
     expect(await page.evaluate(() => (window as any).__unsubscribed)).toBe(1);
     // A pending reload ends with the page too.
+    await page.clock.install();
     await page.evaluate(() => (window as any).__updated[0]());
     await page.evaluate(() => window.dispatchEvent(new Event('unload')));
-    await page.waitForTimeout(450);
+    await page.clock.runFor(450);
+    await settle(page);
     expect((await requests(page)).length).toBe(1);
     await page.close();
   });
@@ -178,7 +186,7 @@ describe('library page loader', () => {
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
     await page.evaluate(() => (window as any).__release(0, (window as any).__page([1], 1)));
     await expect.poll(() => titles(page)).toEqual(['视频1']);
-    await page.waitForTimeout(100);
+    await settle(page);
     expect(await page.evaluate(() => (window as any).__subscriptions)).toBe(0);
     await page.close();
   });

@@ -1,15 +1,11 @@
 // Main window shell: title bar, sidebar, content frame, welcome guide and the relays
 // that other pages and windows send to the main window.
+import type { OwnMemberName } from '../shared/bridgeMembers';
 import type { CorvaleUIObject } from './ui/shared/corvaleUI';
+import { corvaleEnv, topBridge } from './shared/topBridge';
+import { bindTitleBarDrag } from './shared/windowDrag';
 
 type AnyFn = (...args: any[]) => any;
-type Bridge = Record<string, any>;
-
-interface Env {
-  isPackaged?: unknown;
-  appVersion?: unknown;
-  welcomeGuideSignature?: unknown;
-}
 
 interface GeneralSection {
   welcomeGuideDismissed?: unknown;
@@ -23,20 +19,10 @@ const WRAPPER_NAMES = ['videoAPI', 'taskAPI', 'settingsAPI', 'dictAPI'] as const
 
 const w = window as unknown as Record<string, any>;
 
-function bridge(): Bridge | null {
-  const api = w.desktopAPI;
-  return api && typeof api === 'object' ? api : null;
-}
-
-function bridgeFn(name: string): AnyFn | null {
-  const api = bridge();
+function bridgeFn(name: OwnMemberName): AnyFn | null {
+  const api = topBridge();
   const fn = api ? api[name] : undefined;
   return typeof fn === 'function' ? (fn as AnyFn).bind(api) : null;
-}
-
-function env(): Env {
-  const e = w.CorvaleEnv;
-  return e && typeof e === 'object' ? e : {};
 }
 
 function ui(): CorvaleUIObject {
@@ -79,12 +65,12 @@ bridgeFn('onMonitorImportTasksCreated')?.(onMonitorReport);
 // ---------- welcome guide ----------
 
 function currentVersion(): string {
-  const v = env().appVersion;
+  const v = corvaleEnv().appVersion;
   return typeof v === 'string' ? v : '';
 }
 
 function currentSignature(): string {
-  const s = env().welcomeGuideSignature;
+  const s = corvaleEnv().welcomeGuideSignature;
   return typeof s === 'string' ? s : currentVersion();
 }
 
@@ -202,7 +188,7 @@ function onNavigateToTask(payload: unknown): void {
 // ---------- development reset ----------
 
 export async function resetMockData(): Promise<void> {
-  if (env().isPackaged === true) return;
+  if (corvaleEnv().isPackaged === true) return;
   const frameWin = contentFrame()?.contentWindow as (Window & Record<string, any>) | null | undefined;
   const calls: Promise<unknown>[] = [];
   for (const name of WRAPPER_NAMES) {
@@ -243,7 +229,7 @@ export async function resetMockData(): Promise<void> {
 
 // ---------- title bar ----------
 
-function bindButton(id: string, member: string): void {
+function bindButton(id: string, member: OwnMemberName): void {
   document.getElementById(id)?.addEventListener('click', () => {
     const fn = bridgeFn(member);
     if (!fn) return;
@@ -253,55 +239,6 @@ function bindButton(id: string, member: string): void {
       // A missing or failing window channel turns the button off silently.
     }
   });
-}
-
-/** The empty part of the title bar moves the window: one bounds read, then one move per frame. */
-function bindTitlebarDrag(): void {
-  const area = document.querySelector<HTMLElement>('.shell-titlebar-drag');
-  const titlebar = document.getElementById('shellTitlebar');
-  if (!area || !titlebar) return;
-  let dragging = false;
-  let origin: { x: number; y: number } | null = null;
-  let start = { x: 0, y: 0 };
-  let pending: { x: number; y: number } | null = null;
-  let frameRequested = false;
-
-  const flush = () => {
-    frameRequested = false;
-    if (!pending || !origin) return;
-    const move = bridgeFn('setPosition');
-    move?.(Math.round(origin.x + pending.x - start.x), Math.round(origin.y + pending.y - start.y));
-    pending = null;
-  };
-  area.addEventListener('pointerdown', async (e) => {
-    if (e.button !== 0) return;
-    const getBounds = bridgeFn('getBounds');
-    if (!getBounds) return;
-    dragging = true;
-    start = { x: e.screenX, y: e.screenY };
-    area.setPointerCapture(e.pointerId);
-    try {
-      const b = await getBounds();
-      origin = b && typeof b.x === 'number' && typeof b.y === 'number' ? { x: b.x, y: b.y } : null;
-    } catch {
-      origin = null;
-    }
-  });
-  area.addEventListener('pointermove', (e) => {
-    if (!dragging || !origin) return;
-    pending = { x: e.screenX, y: e.screenY };
-    if (!frameRequested) {
-      frameRequested = true;
-      requestAnimationFrame(flush);
-    }
-  });
-  const end = () => {
-    dragging = false;
-    origin = null;
-    pending = null;
-  };
-  area.addEventListener('pointerup', end);
-  area.addEventListener('pointercancel', end);
 }
 
 // ---------- start ----------
@@ -317,7 +254,8 @@ function start(): void {
   bindButton('winMinimizeBtn', 'minimize');
   bindButton('winMaximizeBtn', 'toggleMaximize');
   bindButton('winCloseBtn', 'close');
-  bindTitlebarDrag();
+  // The empty part of the title bar moves the window.
+  bindTitleBarDrag(document.querySelector<HTMLElement>('.shell-titlebar-drag'));
 
   renderSidebar();
   document.getElementById('sidebar')?.addEventListener('click', onSidebarClick);

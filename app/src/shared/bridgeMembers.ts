@@ -14,22 +14,18 @@ export interface BridgeMember {
   pack?: 'importPaths' | 'watchTime';
 }
 
-const req = (name: string, channel: string, pack?: BridgeMember['pack']): BridgeMember => ({
-  name,
-  kind: 'request',
-  channel,
-  pack,
-});
-const sub = (name: string, channel: string): BridgeMember => ({ name, kind: 'subscription', channel });
+const req = <const N extends string>(name: N, channel: string, pack?: BridgeMember['pack']) =>
+  ({ name, kind: 'request', channel, pack }) as const;
+const sub = <const N extends string>(name: N, channel: string) => ({ name, kind: 'subscription', channel }) as const;
+const oneWay = <const N extends string>(name: N, channel: string) => ({ name, kind: 'oneWay', channel }) as const;
 
-/** Members of `desktopAPI` itself. `openDevTools` is answered locally in installed builds. */
-export const OWN_MEMBERS: BridgeMember[] = [
+const OWN = [
   req('minimize', 'window:minimize'),
   req('toggleMaximize', 'window:toggleMaximize'),
   req('unmaximize', 'window:unmaximize'),
   req('isMaximized', 'window:isMaximized'),
   req('getBounds', 'window:getBounds'),
-  { name: 'setPosition', kind: 'oneWay', channel: 'window:setPosition' },
+  oneWay('setPosition', 'window:setPosition'),
   req('close', 'window:close'),
   sub('onMaximized', 'window:maximized'),
   req('openMain', 'window:openMain'),
@@ -51,13 +47,18 @@ export const OWN_MEMBERS: BridgeMember[] = [
   req('downloadCollectTemplate', 'dialog:downloadCollectTemplate'),
   req('pickFolder', 'dialog:pickFolder'),
   req('openDevTools', 'devtools:toggle'),
-];
+] as const;
 
-function plain(namespace: string, names: string[]): BridgeMember[] {
-  return names.map((name) => req(name, `${namespace}:${name}`));
+/** Members of `desktopAPI` itself. `openDevTools` is answered locally in installed builds. */
+export const OWN_MEMBERS: readonly BridgeMember[] = OWN;
+
+function plain<const N extends readonly string[]>(namespace: string, names: N) {
+  return names.map((name) => req(name, `${namespace}:${name}`)) as unknown as {
+    [K in keyof N]: { readonly name: N[K]; readonly kind: 'request'; readonly channel: string };
+  };
 }
 
-export const NAMESPACES: Record<string, BridgeMember[]> = {
+const SPACES = {
   shell: plain('shell', ['openPath', 'showItemInFolder', 'openExternal']),
   clipboard: plain('clipboard', ['writeText']),
   video: [
@@ -92,7 +93,42 @@ export const NAMESPACES: Record<string, BridgeMember[]> = {
     sub('onStateChanged', 'streaming:stateChanged'),
     sub('onRequestCloseConfirm', 'streaming:requestCloseConfirm'),
   ],
+} as const;
+
+export const NAMESPACES: Readonly<Record<string, readonly BridgeMember[]>> = SPACES;
+
+// ---------- the bridge as pages see it, derived from the table above ----------
+
+export type Unsubscribe = () => void;
+
+type MemberFn<M> = M extends { kind: 'subscription' }
+  ? (callback: (payload?: any) => void) => Unsubscribe
+  : M extends { kind: 'oneWay' }
+    ? (...args: any[]) => void
+    : (...args: any[]) => Promise<any>;
+
+type MembersOf<L extends readonly { name: string }[]> = { [M in L[number] as M['name']]: MemberFn<M> };
+
+/** Names of the members of `desktopAPI` itself (not of its namespaces). */
+export type OwnMemberName = (typeof OWN)[number]['name'];
+
+/** `desktopAPI` as the bridge builds it. */
+export type DesktopAPI = MembersOf<typeof OWN> & { readonly [NS in keyof typeof SPACES]: MembersOf<(typeof SPACES)[NS]> };
+
+/**
+ * What a page may count on: any member can be missing (an older core, a page opened
+ * outside the application, a stand-in bridge), so every caller checks before it calls.
+ */
+export type PageBridge = Partial<MembersOf<typeof OWN>> & {
+  readonly [NS in keyof typeof SPACES]?: Partial<MembersOf<(typeof SPACES)[NS]>>;
 };
+
+/** `CorvaleEnv`: start-up values the core bakes into the bridge. */
+export interface CorvaleEnvValues {
+  isPackaged: boolean;
+  appVersion: string;
+  welcomeGuideSignature: string;
+}
 
 function allMembers(): BridgeMember[] {
   return [...OWN_MEMBERS, ...Object.values(NAMESPACES).flat()];

@@ -1,12 +1,12 @@
 // Shared set-up of the catalogue tests: a temp core with every catalogue channel
 // registered, and a compact way to put rows into `videos`.
+import { addVideo as addRow } from '../../helpers/rows';
 import { afterEach, beforeEach } from 'vitest';
 import { registerDictHandlers } from '../../../app/src/main/handlers/dictHandlers';
 import { registerDuplicateHandlers } from '../../../app/src/main/handlers/duplicateHandlers';
 import { registerVideoHandlers } from '../../../app/src/main/handlers/videoHandlers';
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
-import { getDb } from '../../../app/src/main/services/database';
 import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
 import { createRecordingSink } from '../../helpers/windowSeam';
 import { openTempCore } from '../../helpers/tempCore';
@@ -43,18 +43,13 @@ let pathCounter = 0;
 
 /** Inserts one row; unspecified columns get plain values, the path a unique one. */
 export function addVideo(columns: Record<string, unknown> = {}): number {
-  const row: Record<string, unknown> = {
+  return addRow({
     title: 'video',
     file_path: `D:\\Lib\\auto-${++pathCounter}.mkv`,
     created_at: '2025-01-01 12:00:00',
     added_at: '2025-01-01 12:00:00',
     ...columns,
-  };
-  const names = Object.keys(row);
-  const info = getDb()
-    .prepare(`INSERT INTO videos (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
-    .run(...names.map((n) => row[n] as never));
-  return Number(info.lastInsertRowid);
+  });
 }
 
 export const ids = (result: { items: { id: number }[] }): number[] => result.items.map((v) => v.id);

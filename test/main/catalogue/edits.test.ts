@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { makeClip } from '../../helpers/media';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -228,8 +228,7 @@ describe('poster editing', () => {
     beforeAll(() => {
       clipDir = makeTempDir();
       clip = path.join(clipDir, 'clip.mp4');
-      const run = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=320x240:rate=10', '-pix_fmt', 'yuv420p', clip]);
-      expect(run.status).toBe(0);
+      makeClip(clip, { seconds: 4, size: '320x240', audio: false });
     });
 
     it('cuts a new pending picture, which a save then promotes', async () => {

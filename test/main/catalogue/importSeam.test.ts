@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { makeClip } from '../../helpers/media';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,8 +12,7 @@ describe('video:executeImportNow', () => {
     const folder = path.join(core.dir(), 'incoming');
     mkdirSync(folder);
     const clip = path.join(folder, 'clip.mp4');
-    const run = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=10', '-pix_fmt', 'yuv420p', clip]);
-    expect(run.status).toBe(0);
+    makeClip(clip, { seconds: 3, size: '320x240', audio: false });
 
     const result = await call('video:executeImportNow', { paths: [folder] });
     expect(result).toMatchObject({ imported: 1 });

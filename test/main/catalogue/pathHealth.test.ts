@@ -5,7 +5,7 @@ import { closeDatabase, getDb } from '../../../app/src/main/services/database';
 import { runVideoPathHealthCheck } from '../../../app/src/main/services/catalogue/pathHealth';
 import { getPosterDir } from '../../../app/src/main/services/userData';
 import { openTempCore } from '../../helpers/tempCore';
-import { makeVideo } from '../media/media';
+import { makeVideo } from '../../helpers/media';
 
 let core: ReturnType<typeof openTempCore>;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { killAllChildProcesses, runProcess, runningChildCount } from '../../../app/src/main/utils/childProcess';
 
 describe('child processes', () => {
@@ -10,8 +10,7 @@ describe('child processes', () => {
 
   it('kills what is still running when the application quits', async () => {
     const running = runProcess(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(runningChildCount()).toBe(1);
+    await vi.waitFor(() => expect(runningChildCount()).toBe(1));
     killAllChildProcesses();
     const result = await running;
     expect(result.signal).toBe('SIGKILL');

@@ -12,7 +12,7 @@ import { settleRunningJobs } from '../../../app/src/main/services/tasks/taskQueu
 import { runningChildCount, runProcess } from '../../../app/src/main/utils/childProcess';
 import { makeTempDir } from '../../helpers/tempCore';
 import { createFakeWindowHost } from '../../helpers/windowSeam';
-import { makeVideo, placeCopy } from '../media/media';
+import { makeVideo, placeCopy } from '../../helpers/media';
 import { waitFor } from '../tasks/helpers';
 
 const FILES = 40;

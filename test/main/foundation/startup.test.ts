@@ -10,7 +10,7 @@ import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/servic
 import { updateSettings } from '../../../app/src/main/services/settings';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 import { makeTempDir } from '../../helpers/tempCore';
-import { makeVideo, placeCopy } from '../media/media';
+import { makeVideo, placeCopy } from '../../helpers/media';
 import { waitFor } from '../tasks/helpers';
 
 let root: string;

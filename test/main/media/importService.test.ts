@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb } from '../../../app/src/main/services/database';
 import { computeFileHashFull, computeFileHashSampled } from '../../../app/src/main/services/media/fileHash';
 import {
@@ -16,7 +16,7 @@ import { listVideos, resetCatalogueForTests } from '../../../app/src/main/servic
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
 import { makeTempDir, openTempCore } from '../../helpers/tempCore';
-import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from './media';
+import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from '../../helpers/media';
 
 interface Row {
   [column: string]: unknown;
@@ -300,9 +300,10 @@ describe('executeImportNow', () => {
   });
 
   describe('stopping', () => {
-    const waitFor = async (file: string): Promise<void> => {
-      for (let i = 0; i < 2000 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
-      expect(existsSync(file)).toBe(true);
+    const waitFor = (file: string) => vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: 20_000, interval: 10 });
+    /** Event-loop turns in which a run that answered at once would have settled. */
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
     };
 
     it('a signal raised before the first turn leaves every file pending', async () => {
@@ -332,7 +333,7 @@ describe('executeImportNow', () => {
       await waitFor(path.join(logs, `${program}.started`));
       controller.abort();
       // the run waits for the program at work instead of answering at once
-      await new Promise((r) => setTimeout(r, 150));
+      await turns(20);
       expect(settled).toBe(false);
       writeFileSync(path.join(logs, `${program}.release`), '');
       const result = await run;

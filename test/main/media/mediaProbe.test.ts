@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseProbeOutput, probeMedia } from '../../../app/src/main/services/media/mediaProbe';
 import { makeTempDir } from '../../helpers/tempCore';
-import { makeAudio, makeVideo, withSearchPath } from './media';
+import { makeAudio, makeVideo, withSearchPath } from '../../helpers/media';
 
 const NULLS = { width: null, height: null, durationSeconds: null, codecName: null, bitrate: null, formatName: null };
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generatePoster, posterSeekSeconds } from '../../../app/src/main/services/media/poster';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 import { makeTempDir } from '../../helpers/tempCore';
-import { makeRecordingPrograms, makeVideo, recordedCalls, withSearchPath } from './media';
+import { makeRecordingPrograms, makeVideo, recordedCalls, withSearchPath } from '../../helpers/media';
 
 describe('poster seek time', () => {
   it.each([

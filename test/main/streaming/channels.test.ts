@@ -3,11 +3,9 @@ import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/re
 import { registerStreamingHandlers } from '../../../app/src/main/handlers/streamingHandlers';
 import { runQuitHooks } from '../../../app/src/main/services/lifecycle';
 import { updateSettings } from '../../../app/src/main/services/settings';
+import { checkPortAvailable, getInternalIPv4, readPort } from '../../../app/src/main/services/streaming/network';
 import {
-  checkPortAvailable,
-  getInternalIPv4,
   getStreamingState,
-  readPort,
   streamingServer,
   type StreamingSetEnabledResult,
 } from '../../../app/src/main/services/streaming/streamingServer';

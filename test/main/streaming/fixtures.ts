@@ -1,8 +1,9 @@
 // Shared pieces of the sharing-server tests: catalogue rows, free ports and a
 // plain HTTP client that always talks to 127.0.0.1 (it can set any Host header).
+import { readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { getDb } from '../../../app/src/main/services/database';
+import { addDict, addVideo as addRow } from '../../helpers/rows';
 
 export interface VideoSeed {
   id?: number;
@@ -27,27 +28,11 @@ export interface VideoSeed {
   added_at?: string;
 }
 
-let seq = 0;
 export function addVideo(seed: VideoSeed = {}): number {
-  seq += 1;
-  const row = {
-    title: `视频 ${seq}`,
-    file_path: `/media/none/video-${seq}-${Math.random().toString(36).slice(2)}.mp4`,
-    added_at: '2024-01-01 00:00:00',
-    ...seed,
-  };
-  const columns = Object.keys(row);
-  const info = getDb()
-    .prepare(`INSERT INTO videos (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
-    .run(row);
-  return Number(info.lastInsertRowid);
+  return addRow(seed as Record<string, unknown>);
 }
 
-export function addDict(type: string, id: string, name: string, order = 0, createdAt = '2024-01-01 00:00:00'): void {
-  getDb()
-    .prepare('INSERT INTO dicts (id, type, name, "order", created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, type, name, order, createdAt);
-}
+export { addDict };
 
 /** A port that was free a moment ago on every IPv4 interface. */
 export function freePort(): Promise<number> {
@@ -92,7 +77,7 @@ export interface Reply {
 export function request(
   port: number,
   target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -103,6 +88,8 @@ export function request(
         method: options.method ?? 'GET',
         headers: { Host: `127.0.0.1:${port}`, ...options.headers },
         agent: false,
+        // Another loopback source address stands for another peer on the network.
+        localAddress: options.from,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -124,3 +111,13 @@ export function sessionCookieOf(reply: Reply): string | null {
   const setCookie = reply.headers['set-cookie']?.[0];
   return setCookie ? setCookie.split(';')[0] : null;
 }
+
+/** How many descriptors of this process have the file open (Linux). */
+export const openDescriptorsOf = (file: string): number =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;

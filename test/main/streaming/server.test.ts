@@ -1,12 +1,13 @@
-import { mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
-import { isAllowedHost, isLocalNetworkAddress, StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
+import { isAllowedHost, isLocalNetworkAddress } from '../../../app/src/main/services/streaming/network';
+import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
-import { addDict, addVideo, freePort, request, sessionCookieOf } from './fixtures';
+import { addDict, addVideo, freePort, openDescriptorsOf, request, sessionCookieOf } from './fixtures';
 
 let core: ReturnType<typeof openTempCore>;
 let server: StreamingServer;
@@ -502,15 +503,6 @@ describe('byte-range stream', () => {
     expect((await get(`/video/${id}?t=${server.getVideoToken(id)}`)).status).toBe(200);
   });
 
-  const openDescriptorsOf = (file: string): number =>
-    readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`) === file;
-      } catch {
-        return false;
-      }
-    }).length;
-
   /** Starts a whole-file read of a large file and hands back the request once bytes flow. */
   async function startBigRead(): Promise<{ file: string; req: http.ClientRequest; res: http.IncomingMessage }> {
     const file = path.join(mediaDir, 'big.mp4');
@@ -542,13 +534,14 @@ describe('byte-range stream', () => {
 
   it('a stop ends streams in flight at once', async () => {
     const { file, res } = await startBigRead();
-    await server.stop();
-    if (process.platform === 'linux') await expect.poll(() => openDescriptorsOf(file), { timeout: 2000 }).toBe(0);
-    // The paused client sees the end of the connection once it reads again.
+    // Listening first: the end may arrive while the descriptors are polled.
     const ended = new Promise<boolean>((done) => {
       res.once('close', () => done(res.complete));
       res.on('error', () => undefined);
     });
+    await server.stop();
+    if (process.platform === 'linux') await expect.poll(() => openDescriptorsOf(file), { timeout: 2000 }).toBe(0);
+    // The paused client sees the end of the connection once it reads again.
     res.resume();
     expect(await ended).toBe(false);
   });

@@ -9,7 +9,7 @@ import { getSageStats } from '../../../app/src/main/services/tasks/taskStats';
 import { detectNvencSupport } from '../../../app/src/main/services/media/compression';
 import { buildCompressTaskPayload } from '../../../app/src/shared/taskPayloads';
 import { makeTempDir } from '../../helpers/tempCore';
-import { withSearchPath } from '../media/media';
+import { makeClip, withSearchPath } from '../../helpers/media';
 import { call, logMessages, row, waitFor } from './helpers';
 import { addVideo, paramsOf, resultOf, runTask, sha256, trashContents, useFileTaskCore, useTempTrash, videoRow } from './fileTasks';
 
@@ -23,17 +23,11 @@ beforeAll(() => {
   cache = makeTempDir('corvale-compress-media-');
   trashRoot = makeTempDir('corvale-compress-trash-');
   trash = useTempTrash(trashRoot);
-  const make = (name: string, spec: string, seconds: number, codec: string[]) => {
-    const out = path.join(cache, name);
-    execFileSync('ffmpeg', [
-      '-v', 'error', '-y', '-f', 'lavfi', '-i', `${spec}:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=duration=${seconds}`,
-      ...codec, '-c:a', 'aac', '-shortest', out,
-    ]);
-    return out;
-  };
-  bigSource = make('big.mp4', 'testsrc2=size=160x120:rate=10', 3, ['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast']);
-  smallSource = make('small.mp4', 'testsrc=size=160x120:rate=10', 2, ['-c:v', 'libx264', '-crf', '40', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']);
-  longSource = make('long.mp4', 'testsrc2=size=640x360:rate=25', 10, ['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast']);
+  bigSource = makeClip(path.join(cache, 'big.mp4'), { pattern: 'testsrc2', seconds: 3, codec: ['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast'] });
+  smallSource = makeClip(path.join(cache, 'small.mp4'), { seconds: 2, codec: ['-c:v', 'libx264', '-crf', '40', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'] });
+  longSource = makeClip(path.join(cache, 'long.mp4'), {
+    pattern: 'testsrc2', size: '640x360', rate: 25, seconds: 10, codec: ['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast'],
+  });
 }, 60_000);
 afterAll(() => {
   rmSync(cache, { recursive: true, force: true });

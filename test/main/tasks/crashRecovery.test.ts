@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runProcess } from '../../../app/src/main/utils/childProcess';
 import { makeTempDir } from '../../helpers/tempCore';
-import { makeVideo, placeCopy } from '../media/media';
+import { makeVideo, placeCopy } from '../../helpers/media';
 import { waitFor } from './helpers';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'importCore.ts');

@@ -3,7 +3,7 @@
 // then started again until idle. Each time the task must complete with no file
 // lost, none found twice, no side file left and no orphaned ffmpeg at work.
 import Database from 'better-sqlite3';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from '../../../app/src/main/utils/childProcess';
 import { makeTempDir } from '../../helpers/tempCore';
+import { makeClip } from '../../helpers/media';
 import { buildCompressTaskPayload, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../../app/src/shared/taskPayloads';
 import type { FileCoreSetup } from './fileCore';
 import { sha256 } from './fileTasks';
@@ -20,19 +21,13 @@ const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fileCore
 let root: string;
 let clip: string;
 let longClip: string;
-const makeClip = (name: string, size: string, seconds: number): string => {
-  const out = path.join(root, name);
-  execFileSync('ffmpeg', [
-    '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=duration=${seconds}`,
-    '-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', out,
-  ]);
-  return out;
-};
+const losslessClip = (name: string, size: string, seconds: number): string =>
+  makeClip(path.join(root, name), { pattern: 'testsrc2', size, rate: 25, seconds, codec: ['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast'] });
 beforeAll(() => {
   root = makeTempDir('corvale-filecrash-');
-  clip = makeClip('clip.mp4', '320x240', 6);
+  clip = losslessClip('clip.mp4', '320x240', 6);
   // Long enough that the killed run's ffmpeg would still be at work when the rerun starts.
-  longClip = makeClip('long.mp4', '640x360', 12);
+  longClip = losslessClip('long.mp4', '640x360', 12);
 }, 60_000);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

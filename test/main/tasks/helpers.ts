@@ -1,4 +1,5 @@
 // Shared set-up for the task engine tests: a temp core with the task channels.
+import { vi } from 'vitest';
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { registerTaskHandlers } from '../../../app/src/main/handlers/taskHandlers';
 import { getDb } from '../../../app/src/main/services/database';
@@ -37,9 +38,10 @@ export function logMessages(taskId: number): string[] {
 }
 
 export async function waitFor(check: () => boolean, timeoutMs = 20_000, stepMs = 10): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('timed out waiting');
+    },
+    { timeout: timeoutMs, interval: stepMs },
+  );
 }

@@ -10,7 +10,7 @@ import type { WorkerContext } from '../../../app/src/main/services/tasks/workerR
 import { importProgress, nextFileStatus, runImportWorker } from '../../../app/src/main/workers/importWorker';
 import { makeTempDir } from '../../helpers/tempCore';
 import { createRecordingSink } from '../../helpers/windowSeam';
-import { makeVideo, placeCopy } from '../media/media';
+import { makeVideo, placeCopy } from '../../helpers/media';
 import { call, openTaskCore, row, waitFor } from './helpers';
 
 let core: ReturnType<typeof openTaskCore>;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import {
   getQueueLimits,
@@ -280,13 +280,19 @@ describe('outcomes', () => {
 
 describe('the timer', () => {
   it('makes passes on its own', async () => {
-    registerWorker('remove', async () => ({ outcome: 'completed' }));
-    startTaskQueue({ tickMs: 20 });
-    const id = createTask({ type: 'remove' }).id;
-    await waitFor(() => row(id).status === 'completed', 5000);
-    stopTaskQueue();
-    const later = createTask({ type: 'remove' }).id;
-    await new Promise((r) => setTimeout(r, 80));
-    expect(row(later).status).toBe('waiting');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      registerWorker('remove', async () => ({ outcome: 'completed' }));
+      startTaskQueue({ tickMs: 20 });
+      const id = createTask({ type: 'remove' }).id;
+      // With fake timers, each check moves the clock on by one interval.
+      await vi.waitFor(() => expect(row(id).status).toBe('completed'), { timeout: 5000, interval: 20 });
+      stopTaskQueue();
+      const later = createTask({ type: 'remove' }).id;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(row(later).status).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,10 +1,10 @@
 // Opens a small page in real headless Chromium that loads built page scripts
 // (build/renderer), with Playwright's fake clock installed before any script runs.
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import type { BrowserContext, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { launchTestBrowser } from '../../helpers/browser';
 
 export const RENDERER = path.resolve(__dirname, '..', '..', '..', 'build', 'renderer');
 
@@ -24,12 +24,8 @@ export interface UiBrowser {
 }
 
 export async function launchUiBrowser(): Promise<UiBrowser> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-ui-'));
-  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-    executablePath: process.env.CORVALE_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--allow-file-access-from-files'],
-  });
+  const browser = await launchTestBrowser();
+  const { context, dir } = browser;
   let n = 0;
   return {
     context,
@@ -48,9 +44,6 @@ export async function launchUiBrowser(): Promise<UiBrowser> {
       if (clock) await page.clock.pauseAt(new Date('2026-01-01T08:01:00'));
       return page;
     },
-    async close() {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => browser.close(),
   };
 }

@@ -8,7 +8,7 @@ import {
   formatRate,
   formatTime,
   getVideoIdFromUrl,
-} from '../../../app/src/renderer/windows/video-detail/shared/format';
+} from '../../../app/src/renderer/windows/video-detail/format';
 import { formatTaskTitleStamp } from '../../../app/src/shared/taskPayloads';
 
 describe('buildFileUrlFromPath', () => {

@@ -1,5 +1,6 @@
-// Short notices in the page's own notice box: one at a time, newest wins.
-import { addMembers, getOrCreateUI, type ToastOptions } from './shared/corvaleUI';
+// Short notices in the page's one notice box: one at a time, newest wins. The box is
+// built here, so no page carries its own copy of the markup.
+import { addMembers, closeButton, getOrCreateUI, type ToastOptions } from './shared/corvaleUI';
 
 const DEFAULT_DURATION_MS = 3000;
 const KIND_CLASSES = ['is-success', 'is-warning', 'is-error'];
@@ -18,12 +19,42 @@ function clearTimer(): void {
   hideTimer = null;
 }
 
+function span(id: string, className: string, text = ''): HTMLSpanElement {
+  const node = document.createElement('span');
+  node.id = id;
+  node.className = className;
+  node.textContent = text;
+  return node;
+}
+
+/** The page's one notice box, hidden until used, for a page that has none. */
+function buildBox(): HTMLElement {
+  const box = document.createElement('div');
+  box.id = 'notify';
+  box.className = 'cv-notify';
+  box.setAttribute('role', 'status');
+  box.hidden = true;
+  const inner = document.createElement('div');
+  inner.id = 'notifyInner';
+  inner.className = 'cv-notify-card is-success';
+  inner.append(span('notifyIcon', 'cv-notify-icon is-success', '✓'), span('notifyMessage', 'cv-notify-message'), closeButton('notifyCloseBtn'));
+  box.appendChild(inner);
+  document.body.appendChild(box);
+  return box;
+}
+
+function ensureBox(): void {
+  if (!document.getElementById('notify') && document.body) buildBox();
+}
+
 function show(kind: Kind, message: unknown, options?: ToastOptions): void {
   const duration = durationOf(options);
+  ensureBox();
   const box = document.getElementById('notify');
   const text = document.getElementById('notifyMessage');
   const inner = document.getElementById('notifyInner');
   const closeBtn = document.getElementById('notifyCloseBtn');
+  // A page whose own box lacks a part shows nothing rather than a broken card.
   if (!box || !text || !inner || !closeBtn) return;
 
   clearTimer();
@@ -57,3 +88,7 @@ addMembers(getOrCreateUI(), {
   showWarning: (message?: unknown, options?: ToastOptions) => show('warning', message, options),
   showToast: showSuccess,
 });
+
+// The box is there from the start, as the page's own markup would be.
+if (document.body) ensureBox();
+else document.addEventListener('DOMContentLoaded', ensureBox, { once: true });

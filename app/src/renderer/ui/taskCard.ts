@@ -1,5 +1,5 @@
 // The task-created card: confirms that a task was created, nothing more.
-import { addMembers, getOrCreateUI, type TaskLike } from './shared/corvaleUI';
+import { addMembers, closeButton, getOrCreateUI, type TaskLike } from './shared/corvaleUI';
 
 const CARD_DURATION_MS = 3000;
 const DEFAULT_MESSAGE = '任务创建成功';
@@ -25,14 +25,7 @@ function buildHost(): HTMLElement {
   text.id = 'taskCreatedMessage';
   text.className = 'cv-task-card-message';
   text.textContent = DEFAULT_MESSAGE;
-  const close = document.createElement('button');
-  close.id = 'taskCreatedCloseBtn';
-  close.type = 'button';
-  close.className = 'cv-notify-close';
-  close.title = '关闭';
-  close.setAttribute('aria-label', '关闭');
-  close.textContent = '×';
-  host.append(icon, text, close);
+  host.append(icon, text, closeButton('taskCreatedCloseBtn'));
   document.body.appendChild(host);
   return host;
 }

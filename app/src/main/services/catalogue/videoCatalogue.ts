@@ -289,6 +289,11 @@ export function getCatalogueVideos(): readonly Video[] {
   return currentState().entries.map((e) => e.video);
 }
 
+/** One catalogued video by id, from the same copy (the record must not be changed); nothing is written. */
+export function getCatalogueVideo(id: number): Video | undefined {
+  return currentState().byId.get(id)?.video;
+}
+
 // ---- demonstration rows ----
 
 /** The connection whose seed check ran; a new connection is a new core run. */

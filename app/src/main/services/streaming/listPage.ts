@@ -1,7 +1,25 @@
 // The list page of the sharing server: search, filter sheet, poster grid and pages.
 // Built as one document with its styles and script inline, so it loads nothing else.
+// Its script is built from listPageScript.ts into build/served and read once.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { getAppRoot } from '../../platform/appInfo';
 import { FOOTER_TEXT, pageHead, PRODUCT_NAME } from './html';
-import { LIST_PAGE_SCRIPT } from './listPageScript';
+
+let listPageScript: string | null = null;
+
+function listPageScriptSource(): string {
+  if (listPageScript === null) {
+    const file = path.join(getAppRoot(), 'build', 'served', 'listPage.js');
+    try {
+      // Inline, so a closing tag inside a text must not end the element.
+      listPageScript = readFileSync(file, 'utf8').replace(/<\/(script)/gi, '<\\/$1');
+    } catch {
+      throw new Error(`[Streaming] 缺少投送页面脚本 ${file}，请先运行 npm run build`);
+    }
+  }
+  return listPageScript;
+}
 
 const CSS = `
 .topbar{position:sticky;top:0;z-index:20;background:rgba(255,255,255,.96);backdrop-filter:blur(6px);border-bottom:1px solid #e5e7eb;padding:10px 16px}
@@ -103,7 +121,7 @@ export function renderListPage(): string {
 </div>
 </div>
 </div>
-<script>${LIST_PAGE_SCRIPT}</script>
+<script>${listPageScriptSource()}</script>
 </body>
 </html>`;
 }

@@ -59,6 +59,18 @@ export function addMembers(ui: CorvaleUIObject, members: CorvaleUIObject): void 
   }
 }
 
+/** The "×" button of a notice card or the task card. */
+export function closeButton(id: string): HTMLButtonElement {
+  const close = document.createElement('button');
+  close.id = id;
+  close.type = 'button';
+  close.className = 'cv-notify-close';
+  close.title = '关闭';
+  close.setAttribute('aria-label', '关闭');
+  close.textContent = '×';
+  return close;
+}
+
 /** An empty text counts as missing. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;

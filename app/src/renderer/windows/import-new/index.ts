@@ -1,8 +1,9 @@
 // Import window: the user names folders or files, and the window turns that
 // choice into one waiting import task, asks the main window to show the card,
 // and closes. The import itself runs later in the task queue.
-import { askConfirm, bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
-import { bindTitleBarDrag } from '../shared/windowDrag';
+import { askConfirm, byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { bindTitleBarDrag } from '../../shared/windowDrag';
 import type { ImportType } from '../../../shared/taskParams';
 import { buildImportTaskPayload } from '../../../shared/taskPayloads';
 
@@ -92,7 +93,7 @@ function addUnique(list: string[], answer: unknown): boolean {
 }
 
 async function pickFolders(): Promise<void> {
-  const api = bridge();
+  const api = topBridge();
   if (!api || !isFn(api.pickImportFolders)) {
     notify('error', '当前环境不支持选择文件夹');
     return;
@@ -106,7 +107,7 @@ async function pickFolders(): Promise<void> {
 }
 
 async function pickFiles(): Promise<void> {
-  const api = bridge();
+  const api = topBridge();
   if (!api || !isFn(api.pickImportFiles)) {
     notify('error', '当前环境不支持选择文件');
     return;
@@ -133,7 +134,7 @@ async function confirmImport(): Promise<void> {
     notify('warning', '请先选择至少一个要导入的文件夹或文件');
     return;
   }
-  const api = bridge();
+  const api = topBridge();
   if (!api || !api.task || !isFn(api.task.create)) {
     notify('error', '当前窗口未连接到主进程，无法创建导入任务');
     return;

@@ -1,33 +1,7 @@
-// The pieces of the window's bridge and shared UI that these windows call. The
-// bridge is injected by the core before page scripts run; members may be missing
-// (an older core, or the page opened outside the app), so every caller checks.
+// The shared UI that these windows call, and their way to the bridge (the page's own,
+// as a window's page is its own top). Members may be missing, so every caller checks.
 
-export type Unsubscribe = () => void;
-type Fn = (...args: any[]) => any;
-
-export interface DesktopBridge {
-  [member: string]: any;
-  minimize?: Fn;
-  toggleMaximize?: Fn;
-  unmaximize?: Fn;
-  isMaximized?: Fn;
-  getBounds?: Fn;
-  setPosition?: (x: number, y: number) => void;
-  close?: Fn;
-  onMaximized?: (cb: (maximized: boolean) => void) => Unsubscribe;
-  openMain?: Fn;
-  openDevTools?: Fn;
-  openStreaming?: Fn;
-  notifyTaskCreatedOnMain?: Fn;
-  pickImportFolders?: Fn;
-  pickImportFiles?: Fn;
-  video?: Record<string, Fn | undefined>;
-  dict?: Record<string, Fn | undefined>;
-  task?: Record<string, Fn | undefined>;
-  settings?: Record<string, Fn | undefined>;
-  streaming?: Record<string, Fn | undefined>;
-  clipboard?: Record<string, Fn | undefined>;
-}
+import { isFn, topBridge } from '../../shared/topBridge';
 
 export interface ConfirmOptions {
   title?: string;
@@ -44,24 +18,16 @@ export interface CorvaleUIApi {
   confirm?(options?: ConfirmOptions): Promise<boolean>;
 }
 
-/** The globals these windows read, typed locally so other pages' declarations never clash. */
+/** The page-level globals these windows read, typed locally so other pages' declarations never clash. */
 export interface WindowGlobals {
-  desktopAPI?: DesktopBridge;
-  CorvaleEnv?: { isPackaged?: boolean; appVersion?: string; welcomeGuideSignature?: string };
   CorvaleUI?: CorvaleUIApi;
   videoAPI?: { getById?: Fn; list?: Fn };
   dictAPI?: { batchList?: Fn; getOrCreate?: Fn };
 }
 
+type Fn = (...args: any[]) => any;
+
 export const globals = (): WindowGlobals => window as unknown as WindowGlobals;
-
-export function bridge(): DesktopBridge | undefined {
-  return globals().desktopAPI;
-}
-
-export function isFn(value: unknown): value is Fn {
-  return typeof value === 'function';
-}
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -98,7 +64,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 
 /** Closes this window through the core (so the close guard of the sharing window applies). */
 export function closeOwnWindow(): void {
-  const api = bridge();
+  const api = topBridge();
   if (api && isFn(api.close)) {
     Promise.resolve()
       .then(() => api.close!())

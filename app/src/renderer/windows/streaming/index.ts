@@ -3,10 +3,11 @@
 // The password is never shown or prefilled: the core keeps it, and only tells
 // us whether a default one is saved.
 import QRCode from 'qrcode';
-import { askConfirm, bridge, byId, closeOwnWindow, errorText, isFn, notify } from '../shared/bridge';
-import { bindTitleBarDrag } from '../shared/windowDrag';
+import { askConfirm, byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { bindTitleBarDrag } from '../../shared/windowDrag';
 import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
-import { clampStoredPort, libraryUrlOf, portMessageFor, readPortField, type StreamingState } from './shared/streamingView';
+import { clampStoredPort, libraryUrlOf, portMessageFor, readPortField, type StreamingState } from './streamingView';
 
 const PASS_PLACEHOLDER = '留空则无需密码';
 const PASS_PLACEHOLDER_STORED = '留空则使用已保存的默认密码';
@@ -36,7 +37,7 @@ let switching = false;
 let pendingSwitch: Promise<void> | null = null;
 
 function streamingApi(): Record<string, ((...a: any[]) => any) | undefined> | null {
-  const api = bridge();
+  const api = topBridge();
   const s = api?.streaming;
   return s && isFn(s.getState) && isFn(s.setEnabled) ? s : null;
 }
@@ -178,19 +179,29 @@ async function doClose(): Promise<void> {
   closeOwnWindow();
 }
 
-function copyUrl(): void {
-  const api = bridge();
+/** Says "copied" only once the core has put the address on the clipboard. */
+async function copyUrl(): Promise<void> {
+  const api = topBridge();
   const text = els.url?.value ?? '';
-  if (api?.clipboard && isFn(api.clipboard.writeText)) {
-    Promise.resolve()
-      .then(() => api.clipboard!.writeText!(text))
-      .catch((error) => console.warn('[streaming] 复制失败:', error));
+  if (!api?.clipboard || !isFn(api.clipboard.writeText)) {
+    notify('error', '复制失败：剪贴板不可用');
+    return;
+  }
+  try {
+    const result = await api.clipboard.writeText(text);
+    if (result && result.success === false) {
+      notify('error', `复制失败：${(typeof result.error === 'string' && result.error) || '操作失败'}`);
+      return;
+    }
+  } catch (error) {
+    notify('error', `复制失败：${errorText(error) || '操作失败'}`);
+    return;
   }
   notify('success', '链接已复制');
 }
 
 async function loadStoredDefaults(): Promise<void> {
-  const api = bridge();
+  const api = topBridge();
   if (!api?.settings || !isFn(api.settings.getAll)) return;
   try {
     const doc = await api.settings.getAll();
@@ -209,7 +220,7 @@ async function loadStoredDefaults(): Promise<void> {
 async function init(): Promise<void> {
   bindTitleBarDrag(byId('titleBar'));
   els.close?.addEventListener('click', () => void doClose());
-  els.copy?.addEventListener('click', copyUrl);
+  els.copy?.addEventListener('click', () => void copyUrl());
   els.sw?.addEventListener('change', () => void onSwitchChange());
 
   const s = streamingApi();

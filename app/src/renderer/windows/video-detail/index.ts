@@ -1,10 +1,10 @@
 // Player and detail window: start-up order, tabs, the reaction to catalogue
 // changes and the unload steps. The other parts of the window live in ./shared.
-import { bridge, isFn } from '../shared/bridge';
-import { bindControls, updateSidebarUI } from './shared/controls';
-import { bindMediaErrorNotice, initPosterLightbox, loadAndRenderVideo } from './shared/infoPanel';
-import { current, hooks, state } from './shared/state';
-import { bindTitleBar, setSidebarRedraw } from './shared/titleBar';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { bindControls, updateSidebarUI } from './controls';
+import { bindMediaErrorNotice, initPosterLightbox, loadAndRenderVideo } from './infoPanel';
+import { current, hooks, state } from './state';
+import { bindTitleBar, setSidebarRedraw } from './titleBar';
 
 export function setActiveTab(key: 'settings' | 'info'): void {
   state.activeTab = key;
@@ -23,7 +23,7 @@ export function getVideoKey(): string | undefined {
 
 /** The settings document, or nothing when it cannot be read; never a failure. */
 export async function loadAllSettingsSafe(): Promise<Record<string, any> | undefined> {
-  const getAll = bridge()?.settings?.getAll;
+  const getAll = topBridge()?.settings?.getAll;
   if (!isFn(getAll)) return undefined;
   try {
     return (await getAll()) ?? undefined;
@@ -36,7 +36,7 @@ function onVideoUpdated(payload: any): void {
   try {
     if (!payload || current.videoId === null) return;
     if (payload.action === 'deleted' && Array.isArray(payload.deletedIds) && payload.deletedIds.some((id: unknown) => typeof id === 'number' && id === current.videoId)) {
-      const close = bridge()?.close;
+      const close = topBridge()?.close;
       if (isFn(close)) Promise.resolve().then(() => close()).catch(() => {});
       return;
     }
@@ -68,7 +68,7 @@ function init(): void {
 }
 
 setSidebarRedraw(updateSidebarUI);
-const onUpdated = bridge()?.video?.onUpdated;
+const onUpdated = topBridge()?.video?.onUpdated;
 if (isFn(onUpdated)) onUpdated(onVideoUpdated);
 window.addEventListener('pagehide', () => {
   try {

@@ -7,18 +7,17 @@ import {
   formatActorsForCard,
   normalizeVideoListPageSize,
   VIDEO_PAGE_SIZE_OPTIONS,
-} from './shared/format';
+} from './format';
 import { defaultBatchSettings } from '../../../../shared/settingsDefaults';
 import {
   DEFAULT_SORT_FIELD,
   isFolderIndex,
   SORT_FIELD_MAP,
   state,
-  topBridge,
   wrapper,
   type FolderItem,
   type VideoCardRecord,
-} from './shared/state';
+} from './state';
 import {
   renderFolderCrumb,
   renderFolderView,
@@ -27,29 +26,14 @@ import {
   showBrowseEmpty,
   updateBrowseModeUI,
   type CardHandlers,
-} from './shared/views';
+} from './views';
+import { hooks, runHook } from './hooks';
+import { topBridge } from '../../../shared/topBridge';
 
 type AnyRecord = Record<string, any>;
 const pageGlobals = window as unknown as AnyRecord;
 
 const RELOAD_DEBOUNCE_MS = 300;
-
-// ---------- hooks of the page's other scripts (selection, sort float, menus) ----------
-
-function selection(): AnyRecord | null {
-  const s = pageGlobals.VideoSelection;
-  return s && typeof s === 'object' ? s : null;
-}
-
-function callHook(name: string, ...args: unknown[]): void {
-  const fn = pageGlobals[name];
-  if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch (err) {
-    console.warn(`[video] ${name} 失败`, err);
-  }
-}
 
 // ---------- card records ----------
 
@@ -99,7 +83,7 @@ function scrollContent(): void {
 
 function clearSelection(): void {
   try {
-    selection()?.clear?.();
+    hooks.selection?.clear();
   } catch {
     // The selection's own redraw failing must not stop a load.
   }
@@ -107,20 +91,19 @@ function clearSelection(): void {
 
 const cardHandlers: CardHandlers = {
   onSelectZoneClick(id, event) {
-    const s = selection();
+    const s = hooks.selection;
     if (!s) return;
-    if (event.shiftKey) s.selectRangeFromAnchor?.(id);
+    if (event.shiftKey) s.selectRangeFromAnchor(id);
     else {
-      s.toggle?.(id);
-      s.setShiftAnchor?.(id);
+      s.toggle(id);
+      s.setShiftAnchor(id);
     }
   },
   onDetailZoneClick(id) {
     openDetail(id);
   },
   onContextMenu(id, event) {
-    const show = pageGlobals.showContextMenu;
-    if (typeof show === 'function') show(event, id);
+    hooks.showContextMenu(event, id);
   },
   onFolderClick(index) {
     const folder = state.currentFolders[index];
@@ -128,7 +111,7 @@ const cardHandlers: CardHandlers = {
   },
   afterGridDrawn() {
     try {
-      selection()?.syncAllCardsUI?.();
+      hooks.selection?.syncAllCardsUI();
     } catch {
       // Selection marks are redrawn at the next change.
     }
@@ -230,7 +213,7 @@ function onVideoUpdated(): void {
     reloadTimer = null;
     void loadVideosAndRender({ page: state.pagination.page, bustPosterCache: true });
     if (document.getElementById('compressionModal') && isModalOpen('compressionModal')) {
-      callHook('recalculateCompressionTaskStats');
+      runHook('recalculateCompressionTaskStats');
     }
   }, RELOAD_DEBOUNCE_MS);
 }
@@ -282,7 +265,7 @@ export function openDetail(id: number): void {
 // ---------- browsing ----------
 
 function syncSortControls(): void {
-  callHook('syncSortControls');
+  runHook('syncSortControls');
 }
 
 export function setBrowseMode(mode: unknown): void {
@@ -504,25 +487,26 @@ export async function initializeVideoPage(): Promise<void> {
   initializeFolderBrowse();
   await preloadActorNames();
   await loadVideosAndRender();
-  callHook('updateSearchModeUI');
+  runHook('updateSearchModeUI');
   subscribeVideoUpdated();
-  callHook('bindTopSearch');
+  runHook('bindTopSearch');
 }
 
 async function startPage(): Promise<void> {
   await loadBatchDefaultsFromSettings();
   if (document.getElementById('gridView')) {
     void initializeVideoPage();
-    callHook('setupVideoPageKeyboardShortcuts');
+    runHook('setupVideoPageKeyboardShortcuts');
   }
-  callHook('initializeFloats');
-  callHook('updateFilterButtonCount');
+  runHook('initializeFloats');
+  runHook('updateFilterButtonCount');
 }
 
 window.addEventListener('pagehide', endPageLife);
 window.addEventListener('unload', endPageLife);
 
-// Other scripts of the page (selection, menus, dialogs) reach the page state through these globals.
+// The markup's controls and a part that is a script of its own (the card menu) reach the page
+// through these globals; such a script fills its slot through CorvaleVideoPageHooks.
 Object.assign(pageGlobals, {
   loadVideosAndRender,
   openDetail,
@@ -548,6 +532,7 @@ Object.assign(pageGlobals, {
   SORT_FIELD_MAP,
   VIDEO_PAGE_SIZE_OPTIONS,
   CorvaleVideoPageState: state,
+  CorvaleVideoPageHooks: hooks,
 });
 for (const key of ['currentVideos', 'currentFolders', 'pagination', 'videoQueryState', 'folderSort', 'actorNameMap'] as const) {
   Object.defineProperty(pageGlobals, key, {

@@ -1,15 +1,12 @@
 // The task-created card of the library page is shown by the shell, above the whole window;
 // only a top page without the relay shows the page's own card.
+import { topBridge } from '../../../shared/topBridge';
+
 type AnyRecord = Record<string, any>;
 
 function showTaskCreatedNotification(task?: AnyRecord | null, message?: unknown): void {
   if (!task || typeof task !== 'object' || task.id === undefined || task.id === null) return;
-  let api: AnyRecord | null = null;
-  try {
-    api = ((window.top ?? window) as unknown as AnyRecord).desktopAPI ?? null;
-  } catch {
-    api = null;
-  }
+  const api = topBridge();
   if (api && typeof api.notifyTaskCreatedOnMain === 'function') {
     const notice = {
       task: { id: task.id, type: task.type, status: task.status },

@@ -1,24 +1,12 @@
 // Finds a namespace of the top page's bridge at every call (never cached), so a
 // page in the main window's content frame reaches the core like the shell does.
+import { topBridge } from '../../../../shared/topBridge';
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
 export type Namespace = Record<string, Fn | undefined>;
 
-function topWindow(): Window {
-  try {
-    return window.top && window.top !== window ? window.top : window;
-  } catch {
-    return window;
-  }
-}
-
 export function bridgeNamespace(wrapper: string, namespace: string): Namespace {
-  let api: Record<string, unknown> | undefined;
-  try {
-    api = (topWindow() as unknown as { desktopAPI?: Record<string, unknown> }).desktopAPI;
-  } catch {
-    api = undefined;
-  }
+  const api = topBridge() as Record<string, unknown> | null;
   const ns = api ? api[namespace] : undefined;
   if (!ns || typeof ns !== 'object') {
     throw new Error(`[${wrapper}] 桥接不可用：缺少 desktopAPI.${namespace}，请在桌面客户端中运行本应用`);

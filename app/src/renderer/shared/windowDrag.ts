@@ -1,7 +1,7 @@
 // Moving a frameless window by its own title bar: the page asks for the window's
 // bounds once at the press and then sends at most one position per animation
 // frame (a platform drag region would swallow double-clicks).
-import { bridge, isFn } from './bridge';
+import { isFn, topBridge } from './topBridge';
 
 export interface DragOptions {
   /** Extra refusal checked at the press (e.g. fullscreen, a button under the pointer). */
@@ -34,7 +34,7 @@ export function createWindowDrag(options: DragOptions = {}): DragController {
     frame = requestAnimationFrame(() => {
       frame = null;
       if (!dragging) return;
-      const api = bridge();
+      const api = topBridge();
       if (api && isFn(api.setPosition)) api.setPosition(startWinX + (lastX - startScreenX), startWinY + (lastY - startScreenY));
     });
   };
@@ -54,7 +54,7 @@ export function createWindowDrag(options: DragOptions = {}): DragController {
   async function start(event: PointerEvent | MouseEvent): Promise<void> {
     if (event.button !== 0) return;
     if (options.refuse && options.refuse(event)) return;
-    const api = bridge();
+    const api = topBridge();
     if (!api || !isFn(api.getBounds)) return;
     const screenX = event.screenX;
     const screenY = event.screenY;

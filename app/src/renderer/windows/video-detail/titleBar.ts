@@ -1,7 +1,8 @@
 // Title bar, window drag and the immersive fullscreen of the player window.
 // Whatever state fullscreen was entered from, leaving it ends in the plain
 // window state, never maximised.
-import { bridge, globals, isFn } from '../../shared/bridge';
+import type { OwnMemberName } from '../../../shared/bridgeMembers';
+import { corvaleEnv, isFn, topBridge } from '../../shared/topBridge';
 import { createWindowDrag, isOnOwnControl } from '../../shared/windowDrag';
 import { el, state } from './state';
 
@@ -35,11 +36,10 @@ function isMediaPlaying(): boolean {
   return !!v && !v.paused && !v.ended;
 }
 
-function call(member: string, ...args: unknown[]): Promise<unknown> {
-  const api = bridge();
-  const fn = api ? api[member] : undefined;
+function call(member: OwnMemberName, ...args: unknown[]): Promise<unknown> {
+  const fn = topBridge()?.[member];
   if (!isFn(fn)) return Promise.resolve(undefined);
-  return Promise.resolve().then(() => fn(...args));
+  return Promise.resolve().then(() => (fn as (...a: unknown[]) => unknown)(...args));
 }
 
 export function shouldIgnoreTitleBarInteraction(target: EventTarget | null): boolean {
@@ -207,13 +207,13 @@ function handleFullscreenMouseMove(): void {
 }
 
 export function bindTitleBar(): void {
-  const api = bridge();
+  const api = topBridge();
   const bar = el.titleBar();
 
   document.getElementById('openMainBtn')?.addEventListener('click', () => void call('openMain').catch(() => {}));
   const devBtn = document.getElementById('openDevToolsBtn');
   if (devBtn) {
-    if (globals().CorvaleEnv?.isPackaged === true) devBtn.hidden = true;
+    if (corvaleEnv().isPackaged === true) devBtn.hidden = true;
     else devBtn.addEventListener('click', () => void call('openDevTools').catch(() => {}));
   }
   document.getElementById('winMinimizeBtn')?.addEventListener('click', () => void call('minimize').catch(() => {}));

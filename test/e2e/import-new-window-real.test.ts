@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
 import { startApp, type TestApp } from './harness';
-import { callApi, dismissWelcome, until } from './secondaryWindowsReal';
+import { callApi, dismissWelcome } from './secondaryWindowsReal';
+import { until } from '../helpers/pageWait';
 import { shot } from './secondaryWindowsStandIn';
 
 let t: TestApp | null = null;

@@ -69,20 +69,9 @@ export const SORT_FIELD_MAP: ReadonlyArray<{ key: string; label: string; sortBy:
 
 export const DEFAULT_SORT_FIELD = 'importTime';
 
-// ---------- bridge of the top page ----------
+// ---------- page-level wrappers ----------
 
 type AnyRecord = Record<string, any>;
-
-/** The top page's desktopAPI (the shell's, when the page is framed), or null. */
-export function topBridge(): AnyRecord | null {
-  try {
-    const top = (window.top ?? window) as unknown as AnyRecord;
-    const api = top.desktopAPI;
-    return api && typeof api === 'object' ? api : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A page-level wrapper such as videoAPI, when the page loaded it. */
 export function wrapper(name: string): AnyRecord | null {

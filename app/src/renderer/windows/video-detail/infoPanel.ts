@@ -1,8 +1,9 @@
 // The loader of the player window and its info tab: fetches the video and the
 // dictionaries, counts the play once per window, sets the media source and
 // the poster, fills the three cards; and the full-window poster lightbox.
-import { bridge, globals, isFn } from '../../shared/bridge';
-import { buildFileUrlFromPath } from '../../../../shared/fileUrl';
+import { globals } from '../shared/bridge';
+import { isFn, topBridge } from '../../shared/topBridge';
+import { buildFileUrlFromPath } from '../../../shared/fileUrl';
 import { formatDurationHms, formatFileSize, getVideoIdFromUrl } from './format';
 import { current, el, hooks, type VideoRecord } from './state';
 
@@ -22,7 +23,7 @@ export const PLACEHOLDER_UNDECODABLE = '无法播放：当前播放器不支持�
 function getVideo(id: number): Promise<VideoRecord> {
   const wrapper = globals().videoAPI;
   if (wrapper && isFn(wrapper.getById)) return Promise.resolve(wrapper.getById(id));
-  const fn = bridge()?.video?.getById;
+  const fn = topBridge()?.video?.getById;
   if (!isFn(fn)) return Promise.reject(new Error('[videoAPI] desktopAPI.video 不可用'));
   return Promise.resolve(fn(id));
 }
@@ -30,7 +31,7 @@ function getVideo(id: number): Promise<VideoRecord> {
 function getDicts(types: DictType[]): Promise<Record<string, DictItem[]>> {
   const wrapper = globals().dictAPI;
   if (wrapper && isFn(wrapper.batchList)) return Promise.resolve(wrapper.batchList(types));
-  const fn = bridge()?.dict?.batchList;
+  const fn = topBridge()?.dict?.batchList;
   if (!isFn(fn)) return Promise.reject(new Error('[dictAPI] desktopAPI.dict 不可用'));
   return Promise.resolve(fn(types));
 }
@@ -139,7 +140,7 @@ export async function loadAndRenderVideo(): Promise<void> {
   const id = getVideoIdFromUrl();
   if (!playCounted) {
     playCounted = true;
-    const count = bridge()?.video?.updateLastWatchAndIncreaseCount;
+    const count = topBridge()?.video?.updateLastWatchAndIncreaseCount;
     if (isFn(count)) {
       try {
         await count(id);
@@ -164,7 +165,7 @@ export async function loadAndRenderVideo(): Promise<void> {
   current.videoId = Number(row.id);
   current.videoRow = row;
 
-  const getState = bridge()?.streaming?.getState;
+  const getState = topBridge()?.streaming?.getState;
   if (isFn(getState)) {
     Promise.resolve()
       .then(() => getState())

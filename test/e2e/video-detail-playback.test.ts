@@ -7,7 +7,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { callApi, closeWindow, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
-import { makeClip, shot } from './secondaryWindowsStandIn';
+import { roundTrip, settle } from '../helpers/pageWait';
+import { bodyHas, media, osd, seekTo } from './videoDetailStandIn';
+import { makeClip } from '../helpers/media';
+import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
 let t: TestApp;
@@ -17,7 +20,7 @@ let win: OpenWindow | null = null;
 
 beforeAll(async () => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-playback-'));
-  makeClip(path.join(lib, 'clip #6.mp4'), 6);
+  makeClip(path.join(lib, 'clip #6.mp4'), PLAYER_CLIP);
   t = await startApp();
   main = await t.mainPage();
   await dismissWelcome(main);
@@ -40,20 +43,6 @@ async function open(): Promise<OpenWindow> {
   return win;
 }
 
-const media = (w: OpenWindow) =>
-  w.page.evaluate(() => {
-    const v = document.getElementById('player') as HTMLVideoElement;
-    return { paused: v.paused, time: v.currentTime, volume: Math.round(v.volume * 100), muted: v.muted, rate: v.playbackRate };
-  });
-const osd = (w: OpenWindow) => w.page.evaluate(() => (document.getElementById('osd')!.classList.contains('hidden') ? null : document.getElementById('osdText')!.textContent));
-const bodyHas = (w: OpenWindow, cls: string) => w.page.evaluate((c) => document.body.classList.contains(c), cls);
-const seekTo = (w: OpenWindow, t: number) =>
-  w.page.evaluate(async (time) => {
-    const v = document.getElementById('player') as HTMLVideoElement;
-    v.currentTime = time;
-    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-  }, t);
-
 describe('player window: fullscreen', () => {
   it('keeps a hidden side bar hidden, and leaves by Escape and by the maximise button', async () => {
     const w = await open();
@@ -71,20 +60,22 @@ describe('player window: fullscreen', () => {
     await w.page.waitForFunction(() => document.body.classList.contains('show-topbar'));
     await w.page.click('#winMaximizeBtn');
     await w.page.waitForFunction(() => !document.body.classList.contains('is-fullscreen'));
-    await w.page.waitForTimeout(250);
+    await roundTrip(w.page);
     expect(await callApi(w.page, 'isMaximized')).toBe(false);
   });
 
   it('toggles fullscreen on a double-click on the picture without touching playback, and hides the pointer only while playing', async () => {
     const w = await open();
+    await w.page.clock.install();
     await w.page.dblclick('#playerArea');
     await w.page.waitForFunction(() => document.body.classList.contains('is-fullscreen'));
-    await w.page.waitForTimeout(300);
+    // Past the single click's wait: the double-click cancelled it.
+    await w.page.clock.runFor(300);
     expect((await media(w)).paused).toBe(true);
 
     await w.page.mouse.move(600, 300);
     await w.page.mouse.move(610, 310);
-    await w.page.waitForTimeout(600);
+    await w.page.clock.runFor(600);
     expect(await bodyHas(w, 'cursor-hidden')).toBe(false); // paused: never hidden
 
     await w.page.keyboard.press('Space');
@@ -107,9 +98,13 @@ describe('player window: playback controls', () => {
     await w.page.click('#playPauseBtn');
     expect((await media(w)).paused).toBe(true);
 
+    await w.page.clock.install();
+    await w.page.clock.pauseAt(Date.now() + 1000);
     await w.page.click('#playerArea');
-    await w.page.waitForTimeout(100);
+    await w.page.clock.runFor(100);
     expect((await media(w)).paused).toBe(true); // waits for a possible second click
+    await w.page.clock.runFor(200);
+    await w.page.clock.resume();
     await w.page.waitForFunction(() => !(document.getElementById('player') as HTMLVideoElement).paused);
     await w.page.keyboard.press('Space');
     expect((await media(w)).paused).toBe(true);
@@ -125,7 +120,7 @@ describe('player window: playback controls', () => {
     const w = await open();
     await seekTo(w, from);
     await w.page.keyboard.press(key);
-    await w.page.waitForTimeout(80);
+    await expect.poll(async () => Math.round((await media(w)).time)).toBe(Math.round(to));
     expect((await media(w)).time).toBeCloseTo(to, 0);
     expect(await osd(w)).toBe(text);
   });
@@ -145,14 +140,12 @@ describe('player window: playback controls', () => {
 
     await w.page.mouse.move(400, 300);
     await w.page.mouse.wheel(0, -120);
-    await w.page.waitForTimeout(50);
-    expect((await media(w)).volume).toBe(100);
+    await expect.poll(async () => (await media(w)).volume).toBe(100);
     expect(await osd(w)).toBe('音量 100%');
     await w.page.mouse.wheel(0, 120);
-    await w.page.waitForTimeout(50);
-    expect((await media(w)).volume).toBe(95);
+    await expect.poll(async () => (await media(w)).volume).toBe(95);
     await w.page.mouse.wheel(120, 0);
-    await w.page.waitForTimeout(50);
+    await settle(w.page);
     expect((await media(w)).volume).toBe(95);
 
     await w.page.evaluate(() => {
@@ -195,20 +188,19 @@ describe('player window: playback controls', () => {
         area.dispatchEvent(new MouseEvent('mouseup', { button: b, bubbles: true, cancelable: true }));
       }, button);
     await press(4);
-    await w.page.waitForTimeout(50);
-    expect((await media(w)).time).toBeCloseTo(6, 0);
+    await expect.poll(async () => Math.round((await media(w)).time)).toBe(6);
     expect(await osd(w)).toBe('快进 5s');
     await press(3);
-    await w.page.waitForTimeout(50);
-    expect((await media(w)).time).toBeCloseTo(1, 0);
+    await expect.poll(async () => Math.round((await media(w)).time)).toBe(1);
     expect(await osd(w)).toBe('快退 5s');
   });
 
   it('scrubs the progress bar while playing: the picture follows, the OSD updates at most every 280 ms, playback goes on', async () => {
     const w = await open();
+    await w.page.clock.install();
     await w.page.click('#playPauseBtn');
     await w.page.waitForFunction(() => !(document.getElementById('player') as HTMLVideoElement).paused);
-    const seen = await w.page.evaluate(async () => {
+    const first = await w.page.evaluate(() => {
       const bar = document.getElementById('progress') as HTMLInputElement;
       const texts: string[] = [];
       const step = (value: number) => {
@@ -219,18 +211,20 @@ describe('player window: playback controls', () => {
       step(20);
       step(40);
       step(50);
-      const during = (document.getElementById('currentTime')!.textContent ?? '');
-      await new Promise((r) => setTimeout(r, 320));
-      step(60);
-      bar.dispatchEvent(new Event('change', { bubbles: true }));
-      return { texts, during };
+      (window as any).__scrubStep = step;
+      return { texts, during: document.getElementById('currentTime')!.textContent ?? '' };
     });
-    expect(seen.texts).toEqual(['跳转至 00:01', '跳转至 00:01', '跳转至 00:01', '跳转至 00:03']);
-    expect(seen.during).toBe('00:03');
-    await w.page.waitForTimeout(100);
-    const m = await media(w);
-    expect(m.paused).toBe(false);
-    expect(m.time).toBeGreaterThanOrEqual(3.5);
+    await w.page.clock.runFor(320);
+    const last = await w.page.evaluate(() => {
+      const bar = document.getElementById('progress') as HTMLInputElement;
+      (window as any).__scrubStep(60);
+      bar.dispatchEvent(new Event('change', { bubbles: true }));
+      return document.getElementById('osdText')!.textContent ?? '';
+    });
+    expect([...first.texts, last]).toEqual(['跳转至 00:01', '跳转至 00:01', '跳转至 00:01', '跳转至 00:03']);
+    expect(first.during).toBe('00:03');
+    await expect.poll(async () => (await media(w)).time).toBeGreaterThanOrEqual(3.5);
+    expect((await media(w)).paused).toBe(false);
   });
 
   it('shows and hides the side bar from its button', async () => {

@@ -48,6 +48,20 @@ export function folderLabelFromPath(folderPath: unknown): string {
   return segments.length ? segments[segments.length - 1] : p;
 }
 
+/** True when the page runs on Windows (the pages run in a local browser on the core's machine). */
+export function runsOnWindows(): boolean {
+  return typeof navigator !== 'undefined' && /^win/i.test(navigator.platform);
+}
+
+/**
+ * A folder path of the folder index in the form of this system. The index keys folders with
+ * "\\" everywhere; elsewhere than on Windows that is not a path that exists, so it is shown with "/".
+ */
+export function folderPathForDisplay(folderPath: unknown, windows: boolean = runsOnWindows()): string {
+  const p = typeof folderPath === 'string' ? folderPath : '';
+  return windows ? p : p.replace(/\\/g, '/');
+}
+
 export const VIDEO_PAGE_SIZE_OPTIONS = [25, 50, 100, 200] as const;
 
 /** A stored page size as one of the four choices, or null. */

@@ -8,8 +8,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { callApi, closeWindow, openLibrary, openPlayerWindow, until } from './secondaryWindowsReal';
-import { makeClip, shot } from './secondaryWindowsStandIn';
+import { callApi, closeWindow, openLibrary, openPlayerWindow } from './secondaryWindowsReal';
+import { roundTrip, until } from '../helpers/pageWait';
+import { makeClip } from '../helpers/media';
+import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
 
 let lib = '';
 let t: TestApp;
@@ -18,8 +20,8 @@ let ids: Record<string, number> = {};
 
 beforeAll(async () => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-player-real-'));
-  makeClip(path.join(lib, '晨光 #1 a%b.mp4'), 5, '640x360', 'testsrc2', 440);
-  makeClip(path.join(lib, 'second.mkv'), 3, '480x270', 'testsrc', 660);
+  makeClip(path.join(lib, '晨光 #1 a%b.mp4'), { ...PLAYER_CLIP, seconds: 5 });
+  makeClip(path.join(lib, 'second.mkv'), { ...PLAYER_CLIP, seconds: 3, size: '480x270', pattern: 'testsrc', tone: 660 });
   t = await startApp();
   ({ main, ids } = await openLibrary(t, [lib]));
 }, 120_000);
@@ -75,14 +77,14 @@ describe('player window on the real core', () => {
     });
     await w.page.mouse.move(400, 28);
     await w.page.mouse.down();
-    await w.page.waitForTimeout(200); // the two requests are answered before moves count
+    await roundTrip(w.page); // the two requests are answered before moves count
     // Synthetic input reports the pointer relative to the moving window, so the
     // moves carry explicit screen positions, as a real pointer would.
     await w.page.evaluate(async () => {
       const [sx, sy] = (window as any).__press as [number, number];
       for (const [dx, dy] of [[20, 10], [40, 25], [60, 40]]) {
         window.dispatchEvent(new PointerEvent('pointermove', { screenX: sx + dx, screenY: sy + dy }));
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       }
     });
     await w.page.mouse.up();
@@ -94,9 +96,9 @@ describe('player window on the real core', () => {
     expect(await w.page.locator('#detailSidebar').isVisible()).toBe(false);
     await w.page.keyboard.press('Escape');
     await w.page.waitForFunction(() => !document.body.classList.contains('is-fullscreen'));
-    await w.page.waitForTimeout(250);
+    await expect.poll(() => w.page.locator('#detailSidebar').isVisible()).toBe(true);
+    await roundTrip(w.page);
     expect(await callApi(w.page, 'isMaximized')).toBe(false);
-    expect(await w.page.locator('#detailSidebar').isVisible()).toBe(true);
     await closeWindow(w);
   });
 
@@ -111,9 +113,9 @@ describe('player window on the real core', () => {
     const before = await callApi(w.page, 'getBounds');
     await w.page.mouse.move(400, 28);
     await w.page.mouse.down();
-    await w.page.waitForTimeout(150);
+    await roundTrip(w.page);
     await w.page.evaluate(() => window.dispatchEvent(new PointerEvent('pointermove', { screenX: 900, screenY: 500 })));
-    await w.page.waitForTimeout(150);
+    await roundTrip(w.page);
     await w.page.mouse.up();
     expect(await callApi(w.page, 'getBounds')).toEqual(before);
 
@@ -131,7 +133,7 @@ describe('player window on the real core', () => {
     const gone = await openPlayer(ids['晨光 #1 a%b']);
     broadcast('video:updated', { action: 'deleted', deletedIds: [ids['晨光 #1 a%b']] });
     await until(() => gone.win.isClosed(), (v) => v, 10_000, 'the player of the deleted video to close');
-    await keep.page.waitForTimeout(300);
+    await roundTrip(keep.page);
     expect(keep.win.isClosed()).toBe(false);
     await closeWindow(keep);
   });
@@ -148,7 +150,7 @@ describe('player window on the real core', () => {
       params: { fileName: '晨光（修订）', filePath: '', fileSize: '0MB', addedTime: '', moveToTrash: false, isDuplicateCheck: false, remainingTime: '进行中' },
     });
     await until(() => gone.win.isClosed(), (v) => v, 20_000, 'the player of the removed video to close');
-    await keep.page.waitForTimeout(300);
+    await roundTrip(keep.page);
     expect(keep.win.isClosed()).toBe(false);
     await closeWindow(keep);
   });

@@ -49,7 +49,13 @@ function notedDuration(v: HTMLVideoElement): number {
 
 const volumePercent = (v: HTMLVideoElement): number => Math.round(v.volume * 100);
 
+/** No source, or one the browser cannot play: play and seek controls then do nothing. */
+function hasPlayableSource(v: HTMLVideoElement): boolean {
+  return v.getAttribute('src') !== null && v.error === null && v.networkState !== HTMLMediaElement.NETWORK_NO_SOURCE;
+}
+
 function togglePlay(v: HTMLVideoElement): void {
+  if (!hasPlayableSource(v)) return;
   if (v.paused || v.ended) v.play().catch(() => {});
   else v.pause();
 }
@@ -74,7 +80,7 @@ function setVolume(v: HTMLVideoElement, value: number): void {
 
 // ---- scrubbing -------------------------------------------------------------
 
-function scrubStep(v: HTMLVideoElement): void {
+function scrubStep(v: HTMLVideoElement, finalStep = false): void {
   const bar = el.progress();
   if (!bar) return;
   const pct = Math.min(100, Math.max(0, Number(bar.value) || 0));
@@ -90,7 +96,8 @@ function scrubStep(v: HTMLVideoElement): void {
     }
   }
   const now = Date.now();
-  if (now - scrub.osdLastAt > 280) {
+  // The release always says where the video lands, however soon after the last notice.
+  if (finalStep || now - scrub.osdLastAt > 280) {
     showOsd(`跳转至 ${formatTime(scrub.target)}`, 700);
     scrub.osdLastAt = now;
   }
@@ -101,12 +108,12 @@ function scrubStart(v: HTMLVideoElement): void {
   scrub.active = true;
   scrub.osdLastAt = 0;
   scrub.wasPlaying = !v.paused && !v.ended;
-  scrubStep(v);
+  // The press comes before the thumb moves: the bar's value is read at the input that follows.
 }
 
 function scrubEnd(v: HTMLVideoElement): void {
   if (!scrub.active) return;
-  scrubStep(v);
+  scrubStep(v, true);
   try {
     v.currentTime = scrub.target;
   } catch {
@@ -138,6 +145,7 @@ function onKeyDown(event: KeyboardEvent): void {
   const fullscreen = isFullscreen();
   if (event.code === 'Space') {
     event.preventDefault();
+    if (!hasPlayableSource(v)) return;
     togglePlay(v);
     if (fullscreen) hideOverlaysAfter(160, 600, false);
     return;
@@ -157,6 +165,7 @@ function onKeyDown(event: KeyboardEvent): void {
   }
   if (key === 'ArrowLeft' || key === 'ArrowRight') {
     event.preventDefault();
+    if (!hasPlayableSource(v)) return;
     const step = event.shiftKey ? 10 : 5;
     seekBy(v, key === 'ArrowLeft' ? -step : step);
     showOsd(`${key === 'ArrowLeft' ? '快退' : '快进'} ${step}s`, 900);
@@ -241,7 +250,7 @@ export function bindControls(): void {
     bar.addEventListener('pointerdown', () => scrubStart(v));
     bar.addEventListener('input', () => {
       if (!scrub.active) scrubStart(v);
-      else scrubStep(v);
+      scrubStep(v);
     });
     bar.addEventListener('pointerup', () => scrubEnd(v));
     bar.addEventListener('pointercancel', () => scrubEnd(v));
@@ -280,6 +289,7 @@ export function bindControls(): void {
     area.addEventListener('mousedown', (event) => {
       if (event.button !== 3 && event.button !== 4) return;
       event.preventDefault();
+      if (!hasPlayableSource(v)) return;
       const back = event.button === 3;
       seekBy(v, back ? -5 : 5);
       showOsd(`${back ? '快退' : '快进'} 5s`, 700);

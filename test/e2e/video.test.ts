@@ -2,7 +2,7 @@
 // import of ffmpeg-made clips and headless windows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -12,7 +12,9 @@ import { executeImportNow } from '../../app/src/main/services/media/importServic
 import { updateSettings } from '../../app/src/main/services/settings';
 import { getDatabaseFilePath } from '../../app/src/main/services/userData';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { makeFixtureVideos, startApp, type RunningApp } from './shellSupport';
+import { makeFixtureVideos } from '../helpers/media';
+import { roundTrip } from '../helpers/pageWait';
+import { startApp, type RunningApp } from './shellSupport';
 
 let run: RunningApp;
 let mediaDir: string;
@@ -80,18 +82,26 @@ describe('library page', () => {
   it('reloads 300 ms after the last of a burst of video:updated, with fresh poster addresses', async () => {
     const frame = await run.frame();
     await countDraws(frame);
+    await run.main.clock.install();
+    await run.main.clock.pauseAt(Date.now() + 1000);
     // The real import pushes one video:updated through the import worker; here the catalogue grows directly.
     const result = await executeImportNow(FOLDERS.map((f) => path.join(mediaDir, f)));
     expect(result.imported).toBe(30);
+    const draws = () => frame.evaluate(() => (window as any).__draws);
     for (let i = 0; i < 5; i++) {
       broadcast('video:updated', { action: 'imported', importedCount: 30 });
-      await frame.waitForTimeout(100);
+      // The event has reached the page once a later request has its answer.
+      await frame.evaluate(() => (window.top as any).desktopAPI.isMaximized());
+      await run.main.clock.runFor(100);
     }
-    await frame.waitForTimeout(150);
-    expect(await frame.evaluate(() => (window as any).__draws)).toBe(0);
-    await expect.poll(() => frame.evaluate(() => (window as any).__draws)).toBe(1);
-    await frame.waitForTimeout(400);
-    expect(await frame.evaluate(() => (window as any).__draws)).toBe(1);
+    await run.main.clock.runFor(150);
+    expect(await draws()).toBe(0);
+    await run.main.clock.runFor(60);
+    await expect.poll(draws).toBe(1);
+    await run.main.clock.runFor(400);
+    await frame.evaluate(() => (window.top as any).desktopAPI.isMaximized());
+    expect(await draws()).toBe(1);
+    await run.main.clock.resume();
 
     expect((await footer(frame)).total).toBe('30');
     const srcs = await frame.$$eval('.poster-img', (imgs) => imgs.map((i) => i.getAttribute('src')!));
@@ -217,7 +227,7 @@ describe('library page', () => {
     // "按文件夹" again in the index does nothing.
     await countDraws(frame);
     await frame.click('[data-browse="folder"]');
-    await frame.waitForTimeout(300);
+    await roundTrip(frame);
     expect(await frame.locator('.folder-card').count()).toBe(3);
 
     await frame.click(`.folder-card[data-folder="${special.data}"]`);
@@ -250,6 +260,21 @@ describe('library page', () => {
     expect(await frame.isVisible('#folderCrumb')).toBe(false);
   });
 
+  it('shows folder paths in the form of this system, so a copied path names the real folder', async () => {
+    const frame = await openLibrary();
+    await frame.click('[data-browse="folder"]');
+    await expect.poll(() => frame.locator('.folder-card').count()).toBeGreaterThan(1);
+    const real = path.join(mediaDir, 'B组 & <2>');
+    const card = frame.locator('.folder-card', { has: frame.locator('.folder-card-name', { hasText: 'B组 & <2>' }) });
+    expect(await card.getAttribute('title')).toBe(real);
+    await card.click();
+    await expect.poll(() => frame.textContent('#folderCrumb .crumb-path')).toBe(real);
+    expect(await frame.getAttribute('#folderCrumb .crumb-path', 'title')).toBe(real);
+    expect(existsSync(real)).toBe(true);
+    // The folder is still asked for by the index's own key.
+    expect(await frame.evaluate(() => (window as any).CorvaleVideoPageState.currentFolderPath)).toBe(real.replace(/\//g, '\\'));
+  });
+
   it('shows "没有匹配的视频" in a folder whose videos are gone', async () => {
     const frame = await openLibrary();
     await frame.click('[data-browse="folder"]');
@@ -274,7 +299,7 @@ describe('library page', () => {
     expect(second.win.id).not.toBe(first.win.id);
     // The selection zone does not open anything.
     await frame.click('.poster-card >> nth=2', { position: { x: 30, y: 60 } });
-    await frame.waitForTimeout(500);
+    await roundTrip(frame);
     expect(run.windowsOf('videoDetail').length).toBe(2);
   });
 });

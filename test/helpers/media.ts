@@ -1,30 +1,42 @@
-// Small media files made with ffmpeg's built-in sources, and stand-in programs
-// on the search path that record how they were called before running the real one.
+// The one place tests make media files: clips, sounds and posters from ffmpeg's built-in
+// sources; and stand-in programs on the search path that record how they were called
+// before running the real one.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export interface VideoSpec {
+export interface ClipSpec {
   seconds?: number;
+  /** Picture size, e.g. "640x360". */
   size?: string;
-  /** Extra encoder arguments, e.g. raw video to get a large file quickly. */
-  codec?: string[];
+  /** ffmpeg's built-in picture source: testsrc, testsrc2, smptebars, rgbtestsrc… */
+  pattern?: string;
+  rate?: number;
+  /** A sine tone as the sound track (AAC); false for a silent clip. */
   audio?: boolean;
+  tone?: number;
+  /** Encoder arguments in place of H.264 (ultrafast, yuv420p), e.g. raw video to get a large file quickly. */
+  codec?: string[];
+}
+
+/** Makes a short test-pattern clip with ffmpeg at `file` (its folder is created) and answers the path. */
+export function makeClip(file: string, spec: ClipSpec = {}): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const seconds = spec.seconds ?? 2;
+  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `${spec.pattern ?? 'testsrc'}=size=${spec.size ?? '160x120'}:rate=${spec.rate ?? 10}:duration=${seconds}`];
+  const audio = spec.audio !== false;
+  if (audio) args.push('-f', 'lavfi', '-i', `sine=frequency=${spec.tone ?? 440}:duration=${seconds}`);
+  args.push(...(spec.codec ?? ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']));
+  if (audio) args.push('-c:a', 'aac', '-shortest');
+  args.push(file);
+  execFileSync('ffmpeg', args);
+  return file;
 }
 
 /** Makes (once per cache folder) a short test-pattern video and answers its path. */
-export function makeVideo(cacheDir: string, name: string, spec: VideoSpec = {}): string {
+export function makeVideo(cacheDir: string, name: string, spec: ClipSpec = {}): string {
   const out = path.join(cacheDir, name);
-  if (existsSync(out)) return out;
-  mkdirSync(cacheDir, { recursive: true });
-  const seconds = String(spec.seconds ?? 2);
-  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${spec.size ?? '160x120'}:rate=10:duration=${seconds}`];
-  if (spec.audio !== false) args.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
-  args.push(...(spec.codec ?? ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']));
-  if (spec.audio !== false) args.push('-c:a', 'aac', '-shortest');
-  args.push(out);
-  execFileSync('ffmpeg', args);
-  return out;
+  return existsSync(out) ? out : makeClip(out, spec);
 }
 
 /** A sound-only file: no video stream at all. */
@@ -34,6 +46,27 @@ export function makeAudio(cacheDir: string, name: string, seconds = 2): string {
   mkdirSync(cacheDir, { recursive: true });
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:a', 'aac', out]);
   return out;
+}
+
+/** One still picture (JPEG by the file's extension). */
+export function makePoster(file: string, size = '640x360'): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}`, '-frames:v', '1', file]);
+  return file;
+}
+
+/** Distinct short silent clips, copied to `count` files spread over `folders` under `root`. */
+export function makeFixtureVideos(root: string, count: number, folders: string[] = ['']): string[] {
+  const srcDir = `${root}-clips`;
+  const sources = ['testsrc2', 'smptebars', 'rgbtestsrc'].map((pattern, i) =>
+    makeClip(path.join(srcDir, `clip${i}.mp4`), { pattern, size: '320x180', seconds: 3, audio: false }),
+  );
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const file = path.join(root, folders[i % folders.length], `视频${String(i + 1).padStart(3, '0')}.mp4`);
+    files.push(placeCopy(sources[i % sources.length], path.dirname(file), path.basename(file)));
+  }
+  return files;
 }
 
 /** Copies a cached fixture into a working folder under a new name. */

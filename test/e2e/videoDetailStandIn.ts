@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeClip, makePoster, openStandIn, type Handler, type StandIn } from './secondaryWindowsStandIn';
+import type { Page } from 'playwright-core';
+import { makeClip, makePoster } from '../helpers/media';
+import { openStandIn, PLAYER_CLIP, type Handler, type StandIn } from './secondaryWindowsStandIn';
 
 export interface PlayerFixture {
   dir: string;
@@ -16,7 +18,7 @@ export function makePlayerFixture(seconds = 6): PlayerFixture {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-player-'));
   const clip = path.join(dir, '影片 #1 a%b?.mp4');
   const poster = path.join(dir, 'posters', '12.jpg');
-  makeClip(clip, seconds);
+  makeClip(clip, { ...PLAYER_CLIP, seconds });
   makePoster(poster);
   return { dir, clip, poster, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -87,3 +89,20 @@ export async function openPlayer(fx: PlayerFixture, opts: PlayerOpenOptions = {}
   });
 }
 
+// What the player window's tests read of its state, in a stand-in or a real window.
+type WithPage = { page: Page };
+
+export const media = (w: WithPage) =>
+  w.page.evaluate(() => {
+    const v = document.getElementById('player') as HTMLVideoElement;
+    return { paused: v.paused, time: v.currentTime, volume: Math.round(v.volume * 100), muted: v.muted, rate: v.playbackRate };
+  });
+export const osd = (w: WithPage) =>
+  w.page.evaluate(() => (document.getElementById('osd')!.classList.contains('hidden') ? null : document.getElementById('osdText')!.textContent));
+export const bodyHas = (w: WithPage, cls: string) => w.page.evaluate((c) => document.body.classList.contains(c), cls);
+export const seekTo = (w: WithPage, t: number) =>
+  w.page.evaluate(async (time) => {
+    const v = document.getElementById('player') as HTMLVideoElement;
+    v.currentTime = time;
+    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+  }, t);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openPlayer, makePlayerFixture, videoRow as rowOf, type PlayerFixture, type PlayerOpenOptions } from './playerStandIn';
+import { openPlayer, makePlayerFixture, videoRow as rowOf, type PlayerFixture, type PlayerOpenOptions } from './videoDetailStandIn';
 import { ensureBuilt, shot, type StandIn } from './secondaryWindowsStandIn';
 
 let fx: PlayerFixture;
@@ -85,7 +85,7 @@ describe('player window: loader and info cards', () => {
     for (const payload of [{ action: 'imported', importedCount: 3 }, { videoId: 13 }, {}, { action: 'migrated', migratedIds: [12] }, { action: 'deleted', deletedIds: [5] }]) {
       await w.emit('video:updated', payload);
     }
-    await w.page.waitForTimeout(150);
+    await w.sync();
     expect(w.callsOf('video.getById')).toHaveLength(1);
     expect(w.callsOf('close')).toHaveLength(0);
 
@@ -97,7 +97,7 @@ describe('player window: loader and info cards', () => {
     expect(w.callsOf('dict.batchList')).toHaveLength(3);
 
     await w.emit('video:updated', { action: 'deleted', deletedIds: ['12'] }); // a text id is not this video
-    await w.page.waitForTimeout(100);
+    await w.sync();
     expect(w.callsOf('close')).toHaveLength(0);
     await w.emit('video:updated', { action: 'deleted', deletedIds: [3, 12] });
     await w.waitForCall('close');
@@ -120,12 +120,12 @@ describe('player window: loader and info cards', () => {
     const w = await open({ row: null, handlers: { 'video.updateLastWatchAndIncreaseCount': () => { throw new Error('Video not found: 12'); } } });
     w.page.on('console', (m) => errors.push(m.text()));
     await w.waitForCall('video.getById');
-    await w.page.waitForTimeout(150);
+    await w.sync();
     expect(await cell(w, 'title')).toBe('-');
     expect(await w.page.textContent('#videoPlaceholder')).toBe('暂无视频源');
     expect(await w.page.locator('#posterPlaceholder').isVisible()).toBe(false); // info tab hidden
     await w.emit('video:updated', { videoId: 12 });
-    await w.page.waitForTimeout(100);
+    await w.sync();
     expect(w.callsOf('video.getById')).toHaveLength(1); // no current video: the event is ignored
     await shot(w.page, 'player-not-found');
     await w.page.click('.vd-tab[data-tab="info"]');
@@ -137,7 +137,11 @@ describe('player window: loader and info cards', () => {
     const bad = path.join(fx.dir, 'broken.mp4');
     writeFileSync(bad, Buffer.alloc(4096, 7));
     const w = await open({ row: videoRow({ filePath: bad }) });
-    await w.page.waitForFunction(() => !document.getElementById('videoPlaceholder')!.classList.contains('hidden'), null, { timeout: 5000 });
+    // The placeholder stands before the row arrives too: wait for the word of a failed decode.
+    await w.page.waitForFunction(() => {
+      const ph = document.getElementById('videoPlaceholder')!;
+      return !ph.classList.contains('hidden') && (ph.textContent ?? '').startsWith('无法播放');
+    }, null, { timeout: 5000 });
     expect(await w.page.textContent('#videoPlaceholder')).toMatch(/^无法播放/);
     await shot(w.page, 'player-undecodable');
   });

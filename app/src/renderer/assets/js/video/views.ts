@@ -1,6 +1,6 @@
 // Drawing of the library page's content: poster grid, folder index, crumb and empty text.
 // Catalogue texts only ever go in through textContent and DOM attributes.
-import { folderLabelFromPath, formatRatingBadge } from './format';
+import { folderLabelFromPath, folderPathForDisplay, formatRatingBadge } from './format';
 import { state, type VideoCardRecord } from './state';
 
 export type PanelKind = 'videos' | 'folders' | 'empty';
@@ -60,8 +60,9 @@ export function renderFolderCrumb(): void {
   back.setAttribute('data-folder-back', '');
   const sep = el('span', 'crumb-sep', '/');
   const name = el('strong', 'crumb-name', folderLabelFromPath(path));
-  const full = el('span', 'crumb-path', path);
-  full.title = path;
+  const shown = folderPathForDisplay(path);
+  const full = el('span', 'crumb-path', shown);
+  full.title = shown;
   crumb.append(back, sep, name, full);
 }
 
@@ -177,7 +178,7 @@ export function renderFolderView(handlers: CardHandlers): void {
     const path = typeof folder.folderPath === 'string' ? folder.folderPath : '';
     const card = el('button', 'folder-card');
     card.type = 'button';
-    card.title = path;
+    card.title = folderPathForDisplay(path);
     // The path stays in page state; the card names its folder by position only.
     card.setAttribute('data-folder', String(index));
 
@@ -186,7 +187,7 @@ export function renderFolderView(handlers: CardHandlers): void {
     const count = Number(folder.count);
     face.appendChild(el('span', 'folder-card-count', `${Number.isFinite(count) ? count : 0} 部`));
     const name = el('div', 'folder-card-name', String(folder.name ?? ''));
-    const hint = el('div', 'folder-card-hint', String(folder.parentHint ?? ''));
+    const hint = el('div', 'folder-card-hint', folderPathForDisplay(String(folder.parentHint ?? '')));
     card.append(face, name, hint);
     card.addEventListener('click', () => handlers.onFolderClick(index));
     fragment.appendChild(card);

@@ -1,5 +1,5 @@
 // Pure helpers of the sharing window: port checks, messages and the address.
-import { DEFAULT_STREAMING_PORT } from '../../../../shared/settingsDefaults';
+import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
 
 export interface StreamingState {
   enabled: boolean;
