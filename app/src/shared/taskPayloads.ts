@@ -3,8 +3,10 @@
 
 import {
   emptyImportFigures,
+  type CollectTaskParams,
   type CompressionMode,
   type CompressTaskParams,
+  type ExportTaskParams,
   type ImportSource,
   type ImportTaskParams,
   type ImportType,
@@ -65,7 +67,105 @@ export function buildCompressTaskPayload(
 
 // collect
 
+export const TASK_SCOPE_LABELS: Readonly<Record<string, string>> = {
+  selected: '根据勾选视频',
+  filtered: '根据筛选条件',
+  all: '全部视频',
+};
+
+/** A scope outside the three is labelled with the value itself. */
+export function taskScopeLabel(scope: string): string {
+  return Object.prototype.hasOwnProperty.call(TASK_SCOPE_LABELS, scope) ? TASK_SCOPE_LABELS[scope] : scope;
+}
+
+/** The display name of a chosen document: the part after the last "/" or "\\", else the whole path. */
+export function documentDisplayName(filePath: string): string {
+  const last = filePath.split(/[\\/]/).pop() ?? '';
+  return last === '' ? filePath : last;
+}
+
+/** "a、b、c" for one to three documents, "共N个文件" for more. */
+export function collectDataSource(fileNames: readonly string[]): string {
+  return fileNames.length > 3 ? `共${fileNames.length}个文件` : fileNames.join('、');
+}
+
+export interface TaskScopeChoice {
+  scope: string;
+  /** The selected ids, in selection order. */
+  selectedIds: readonly number[];
+  /** The page's live list filters. */
+  filters: Record<string, unknown>;
+}
+
+export interface CollectDialogChoice extends TaskScopeChoice {
+  filePaths: readonly string[];
+  overwriteAll: boolean;
+}
+
+export function buildCollectTaskPayload(choice: CollectDialogChoice, now: Date) {
+  const filePaths = [...choice.filePaths];
+  const fileNames = filePaths.map(documentDisplayName);
+  const params: CollectTaskParams = {
+    collectType: 'file',
+    dataSource: collectDataSource(fileNames),
+    overwriteAll: choice.overwriteAll === true,
+    scope: choice.scope,
+    scopeLabel: taskScopeLabel(choice.scope),
+    filters: choice.scope === 'filtered' ? { ...choice.filters } : {},
+    totalItems: 0,
+    collectedItems: 0,
+    failedItems: 0,
+    pendingItems: 0,
+    collectSpeed: '0项/分钟',
+    remainingTime: '进行中',
+    filePaths,
+    fileNames,
+  };
+  return {
+    type: 'collect',
+    status: 'waiting',
+    title: `${formatTaskTitleStamp(now)}采集`,
+    priority: 0,
+    videoIds: choice.scope === 'selected' ? [...choice.selectedIds] : [],
+    params,
+  };
+}
+
 // export
+export interface ExportDialogChoice extends TaskScopeChoice {
+  format: string;
+  folder: string;
+  /** The ticked field keys, already in canonical order. */
+  fieldKeys: readonly string[];
+}
+
+export function buildExportTaskPayload(choice: ExportDialogChoice, now: Date) {
+  const total = choice.scope === 'selected' ? choice.selectedIds.length : 0;
+  const params: ExportTaskParams = {
+    exportType: (choice.format || 'excel') as ExportTaskParams['exportType'],
+    scope: choice.scope,
+    scopeLabel: taskScopeLabel(choice.scope),
+    filters: choice.scope === 'filtered' ? { ...choice.filters } : {},
+    totalItems: total,
+    exportedItems: 0,
+    failedItems: 0,
+    pendingItems: total,
+    exportSpeed: '--',
+    remainingTime: '等待中',
+    path: choice.folder,
+    folderPath: choice.folder,
+    fieldKeys: [...choice.fieldKeys],
+    fields: [...choice.fieldKeys],
+  };
+  return {
+    type: 'export',
+    status: 'waiting',
+    title: `${formatTaskTitleStamp(now)}导出`,
+    priority: 0,
+    videoIds: choice.scope === 'selected' ? [...choice.selectedIds] : [],
+    params,
+  };
+}
 
 // migrate
 

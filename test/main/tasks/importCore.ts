@@ -1,7 +1,9 @@
-// A bare core for the crash test, run as its own process with `node --import tsx`:
+// A bare core for the crash tests, run as its own process with `node --import tsx`:
 // opens the database of the given user-data folder, starts the queue and, given a
-// folder, creates an import task for it. With --until-idle it exits once no task
-// waits or runs; otherwise it runs until it is killed.
+// folder, creates an import task for it (given a .json file, the task whose
+// payload it holds). With --until-idle it exits once no task waits or runs;
+// otherwise it runs until it is killed.
+import { readFileSync } from 'node:fs';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
@@ -19,11 +21,11 @@ initDatabase();
 registerBuiltInWorkers();
 startTaskQueue({ tickMs: 50 });
 if (folder) {
-  const { id } = createTask({
-    type: 'import',
-    title: '崩溃测试导入',
-    params: { importType: 'folder', paths: [folder], path: folder, source: 'manual' },
-  });
+  const { id } = createTask(
+    folder.endsWith('.json')
+      ? JSON.parse(readFileSync(folder, 'utf8'))
+      : { type: 'import', title: '崩溃测试导入', params: { importType: 'folder', paths: [folder], path: folder, source: 'manual' } },
+  );
   console.log(`created ${id}`);
 }
 

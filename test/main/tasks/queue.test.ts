@@ -115,7 +115,7 @@ describe('scheduling', () => {
 
   it('leaves types without a worker, demonstration rows and paused tasks waiting', async () => {
     const w = heldWorker('import');
-    const noWorker = createTask({ type: 'collect' }).id;
+    const noWorker = createTask({ type: 'migrate' }).id;
     const seed = createTask({ type: 'import', params: { _seed: true } }).id;
     const paused = createTask({ type: 'import' }).id;
     await call('task:pause', paused);
@@ -128,9 +128,9 @@ describe('scheduling', () => {
   });
 
   it('returns rows left running by a crash to waiting, keeping their first start; demonstration rows stay', () => {
-    const crashed = createTask({ type: 'collect' }).id;
-    const bare = createTask({ type: 'collect' }).id;
-    const seed = createTask({ type: 'collect', params: { _seed: true } }).id;
+    const crashed = createTask({ type: 'migrate' }).id;
+    const bare = createTask({ type: 'migrate' }).id;
+    const seed = createTask({ type: 'migrate', params: { _seed: true } }).id;
     setRow(crashed, `status = 'running', started_at = '2025-01-01 08:00:00'`);
     setRow(bare, `status = 'running', params = NULL`);
     setRow(seed, `status = 'running'`);
@@ -138,7 +138,7 @@ describe('scheduling', () => {
     expect(row(crashed)).toMatchObject({ status: 'waiting', started_at: '2025-01-01 08:00:00' });
     expect(row(bare).status).toBe('waiting');
     expect(row(seed).status).toBe('running');
-    expect(logMessages(crashed)).toEqual(['任务已创建（type=collect）']);
+    expect(logMessages(crashed)).toEqual(['任务已创建（type=migrate）']);
   });
 });
 

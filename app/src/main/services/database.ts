@@ -16,6 +16,25 @@ function getSchemaPath(): string {
   return path.join(getAppRoot(), 'app', 'database', 'schema.sql');
 }
 
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+const STATEMENT_CACHE_LIMIT = 256;
+
+/**
+ * A prepared statement kept with its connection, for statements a job runs
+ * thousands of times in a row (compiling one costs more than running it).
+ */
+export function prepareCached(sql: string, handle: Db = getDb()): Database.Statement {
+  let cache = statementCache.get(handle);
+  if (!cache) statementCache.set(handle, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) {
+    if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+    statement = handle.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 export function getDb(): Db {
   if (!db) throw new Error('[database] Database not initialized. Call initDatabase() after app.ready.');
   return db;

@@ -2,6 +2,8 @@
 // finds it through the registry and needs no change.
 import { hasWorker, registerWorker, type WorkerRoutine } from '../services/tasks/workerRegistry';
 import { runCompressWorker } from './compressWorker';
+import { runCollectWorker } from './collectWorker';
+import { runExportWorker } from './exportWorker';
 import { runImportWorker } from './importWorker';
 import { runMigrateWorker } from './migrateWorker';
 import { runRemoveWorker } from './removeWorker';
@@ -11,6 +13,8 @@ const BUILT_IN: [string, WorkerRoutine][] = [
   ['compress', runCompressWorker],
   ['migrate', runMigrateWorker],
   ['remove', runRemoveWorker],
+  ['collect', runCollectWorker],
+  ['export', runExportWorker],
 ];
 
 /** Installs the built-in routines; a routine registered earlier for a type (a test's) is kept. */

@@ -2,10 +2,10 @@
 // Videos refer to entries only by id, in their four JSON id lists.
 import { isPackaged } from '../../platform/appInfo';
 import { formatLocalMinute } from '../../utils/localTime';
-import { getDb, type Db } from '../database';
+import { getDb, prepareCached, type Db } from '../database';
 import { getCatalogueVideos } from './videoCatalogue';
 
-const DICT_TYPES = ['tag', 'actor', 'director', 'genre'] as const;
+export const DICT_TYPES = ['tag', 'actor', 'director', 'genre'] as const;
 export type DictType = (typeof DICT_TYPES)[number];
 
 export interface DictItem {
@@ -122,9 +122,9 @@ export function getOrCreateSync(type: unknown, name: unknown): { id: string; nam
   ensureSeedDicts(db);
   const trimmed = (name === null || name === undefined ? '' : String(name)).trim();
   if (trimmed === '') throw new Error('dict:getOrCreate 的 name 不能为空');
-  const found = db
-    .prepare(`SELECT id, name FROM dicts WHERE type = ? AND name = ? ${LIST_ORDER} LIMIT 1`)
-    .get(t, trimmed) as { id: string; name: string } | undefined;
+  const found = prepareCached(`SELECT id, name FROM dicts WHERE type = ? AND name = ? ${LIST_ORDER} LIMIT 1`, db).get(t, trimmed) as
+    | { id: string; name: string }
+    | undefined;
   if (found) return { id: found.id, name: found.name };
   let id: string;
   // The suffix keeps ids apart within one millisecond; the check makes a clash impossible.

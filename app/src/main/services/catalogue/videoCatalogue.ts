@@ -391,7 +391,7 @@ export function getVideoIdsByScope({ scope = 'all', videoIds = [], filters = {} 
   ensureSeedVideos();
   if (scope === 'selected') return normalizeVideoIds(videoIds);
   const hasFilters = !!filters && typeof filters === 'object' && Object.keys(filters).length > 0;
-  const entries = currentState().entries;
-  if (scope === 'filtered' && hasFilters) return filteredIds(entries, filters);
-  return entries.map((e) => e.video.id);
+  if (scope === 'filtered' && hasFilters) return filteredIds(currentState().entries, filters);
+  // Every id in id order, as the cache holds them; a cold cache is not loaded just for its ids.
+  return getDb().prepare('SELECT id FROM videos ORDER BY id').pluck().all() as number[];
 }

@@ -2,7 +2,7 @@
 // removal, watch statistics and the poster editing of the metadata editor.
 import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { getDb } from '../database';
+import { getDb, prepareCached } from '../database';
 import { validateMetadataPatch } from '../../../shared/metadataValidator';
 import { generatePoster } from '../media/poster';
 import { getPosterDir, getUserDataRoot } from '../userData';
@@ -79,10 +79,14 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
   if (videoId === undefined || !patch || typeof patch !== 'object') return;
   const p = patch as Record<string, unknown>;
   const db = getDb();
-  const row = db.prepare('SELECT id, poster_path FROM videos WHERE id = ?').get(videoId) as
-    | { id: number; poster_path: string | null }
-    | undefined;
-  if (!row) return;
+  // The old poster is read only when the patch replaces it (collection writes rows by the thousand).
+  const row =
+    p.poster_path === undefined
+      ? undefined
+      : (prepareCached('SELECT id, poster_path FROM videos WHERE id = ?', db).get(videoId) as
+          | { id: number; poster_path: string | null }
+          | undefined);
+  if (p.poster_path !== undefined && !row) return;
   const columns: string[] = [];
   const values: unknown[] = [];
   for (const column of PATCH_COLUMNS) {
@@ -94,8 +98,8 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
   if (columns.length === 0) return;
-  db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, videoId);
-  if (p.poster_path !== undefined) {
+  prepareCached(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, db).run(...values, videoId);
+  if (row) {
     const previous = row.poster_path;
     const next = values[columns.indexOf('poster_path')];
     // The old text may spell the very file the row now points to: that one stays.

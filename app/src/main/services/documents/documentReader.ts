@@ -1,0 +1,351 @@
+// Reads the metadata documents of a collect task (CSV, the first sheet of an
+// .xlsx workbook, JSON arrays) into one list of normalised rows. Every failure
+// is thrown with a message the task shows after its own prefix; a damaged file
+// is named before the library's own words.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline, Readable } from 'node:stream';
+import { parse as parseCsv } from 'csv-parse';
+import ExcelJS from 'exceljs';
+import unzipper, { type Entry as ZipEntry } from 'unzipper';
+import { mapHeaderRow, normalizeCells, normalizeRow, type NormalizedRow } from './metadataColumns';
+
+export type DocumentFormat = 'csv' | 'excel' | 'json';
+
+export const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
+export const MAX_DOCUMENT_ROWS = 1_000_000;
+export const MAX_XLSX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+
+export interface ParsedFile {
+  rows: NormalizedRow[];
+  format: DocumentFormat;
+}
+
+export interface ParsedFiles {
+  rows: NormalizedRow[];
+  formats: DocumentFormat[];
+}
+
+/** Rows still allowed for the whole read. */
+interface RowBudget {
+  left: number;
+}
+
+const tooManyRows = (): Error => new Error(`文档行数超过 ${MAX_DOCUMENT_ROWS} 行，请拆分后重试`);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Errors of our own (fixed texts) pass unchanged; any other is named after the file. */
+class DocumentError extends Error {}
+
+function damaged(name: string, error: unknown): Error {
+  if (error instanceof DocumentError) return error;
+  return new DocumentError(`${name}：${messageOf(error)}`);
+}
+
+function checkSize(file: string, name: string): void {
+  if (statSync(file).size > MAX_DOCUMENT_BYTES) throw new DocumentError(`${name} 超过 256 MiB，无法读取`);
+}
+
+/** A table's rows after its header row; a row is kept when any cell holds a value. */
+class TableRows {
+  private fields: ReturnType<typeof mapHeaderRow> | null = null;
+  readonly rows: NormalizedRow[] = [];
+  constructor(private readonly budget: RowBudget) {}
+
+  add(cells: unknown[]): void {
+    if (!cells.some(holdsValue)) return;
+    if (this.fields === null) {
+      try {
+        this.fields = mapHeaderRow(cells.map((c) => (c === undefined || c === null ? '' : String(c))));
+      } catch (error) {
+        throw new DocumentError(messageOf(error));
+      }
+      return;
+    }
+    if (--this.budget.left < 0) throw new DocumentError(tooManyRows().message);
+    this.rows.push(normalizeCells(this.fields, cells));
+  }
+}
+
+function holdsValue(cell: unknown): boolean {
+  if (cell === undefined || cell === null) return false;
+  return typeof cell !== 'string' || cell.trim() !== '';
+}
+
+// ---- CSV
+
+async function readCsv(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
+  checkSize(file, name);
+  const notUtf8 = (): DocumentError => new DocumentError(`${name} 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试`);
+  async function* decoded(): AsyncGenerator<string> {
+    // Strict decoding: GBK or UTF-16 text must fail, not turn into replacement characters.
+    // The decoder drops a leading byte-order mark.
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    let bytes = 0;
+    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (bytes > MAX_DOCUMENT_BYTES) throw new DocumentError(`${name} 超过 256 MiB，无法读取`);
+      if (chunk.includes(0)) throw notUtf8();
+      let text: string;
+      try {
+        text = decoder.decode(chunk, { stream: true });
+      } catch {
+        throw notUtf8();
+      }
+      if (text) yield text;
+    }
+    let rest: string;
+    try {
+      rest = decoder.decode();
+    } catch {
+      throw notUtf8();
+    }
+    if (rest) yield rest;
+  }
+  const table = new TableRows(budget);
+  const parser = parseCsv({ relax_column_count: true, skip_empty_lines: true });
+  pipeline(Readable.from(decoded()), parser, () => {
+    /* a failure reaches the loop below through the parser */
+  });
+  try {
+    for await (const record of parser) table.add(record as string[]);
+  } catch (error) {
+    throw damaged(name, error);
+  }
+  return table.rows;
+}
+
+// ---- XLSX
+
+/**
+ * Unpacks every entry once, counting, before the workbook is parsed: a small
+ * file that unpacks to gigabytes (a zip bomb) is refused before it can fill
+ * memory. The same streaming unzip as the workbook reader's sees the same entries.
+ */
+async function checkUnpackedSize(file: string, name: string): Promise<void> {
+  const source = createReadStream(file);
+  const zip = source.pipe(unzipper.Parse({ forceStream: true }));
+  let total = 0;
+  let entries = 0;
+  let workbook = false;
+  try {
+    for await (const entry of zip as AsyncIterable<ZipEntry>) {
+      entries++;
+      if (entry.path === 'xl/workbook.xml') workbook = true;
+      for await (const chunk of entry as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > MAX_XLSX_UNPACKED_BYTES) throw new DocumentError(`${name} 解压后超过 1 GiB，无法读取`);
+      }
+    }
+  } catch (error) {
+    throw damaged(name, error);
+  } finally {
+    source.destroy();
+  }
+  if (entries === 0 || !workbook) throw new DocumentError(`${name}：不是有效的 Excel 工作簿（.xlsx）`);
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** A cell as the normaliser takes it: text, a number, a boolean, or the empty text. */
+export function xlsxCellValue(value: unknown): unknown {
+  if (value === null || value === undefined) return '';
+  // A fresh copy: the reader's texts are slices of whole XML chunks, which they would keep alive.
+  if (typeof value === 'string') return value.length > 12 ? Buffer.from(value, 'utf8').toString('utf8') : value;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : '';
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) return '';
+    return `${value.getUTCFullYear()}-${pad2(value.getUTCMonth() + 1)}-${pad2(value.getUTCDate())}`;
+  }
+  if (typeof value === 'object') {
+    const v = value as Record<string, unknown>;
+    if (Array.isArray(v.richText)) return v.richText.map((run) => (run && typeof run.text === 'string' ? run.text : '')).join('');
+    if ('error' in v) return '';
+    if ('formula' in v || 'sharedFormula' in v) return 'result' in v ? xlsxCellValue(v.result) : '';
+    if ('text' in v) return xlsxCellValue(v.text);
+  }
+  return '';
+}
+
+interface SheetInfo {
+  id: number;
+  name: string;
+  rId: string;
+}
+
+interface WorksheetStream extends AsyncIterable<ExcelJS.Row> {
+  id: number | string;
+  name?: string;
+  /** The sheet's XML; a skipped sheet's is closed unread. */
+  iterator?: { destroy?(): void };
+}
+
+/** Whether an emitted worksheet is the first sheet in tab order (not the sheet with id 1). */
+function isFirstTab(reader: Record<string, any>, sheet: WorksheetStream): boolean {
+  const first: SheetInfo | undefined = reader.model?.sheets?.[0];
+  if (!first) return true;
+  if (sheet.name !== undefined) return sheet.name === first.name;
+  const rel = (reader.workbookRels as { Id: string; Target: string }[] | undefined)?.find((r) => r.Id === first.rId);
+  const match = rel?.Target.match(/worksheets\/sheet(\d+)\.xml$/);
+  return match ? match[1] === String(sheet.id) : true;
+}
+
+async function readXlsx(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
+  checkSize(file, name);
+  await checkUnpackedSize(file, name);
+  const source = createReadStream(file);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(source, {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'cache',
+    entries: 'ignore',
+  });
+  const table = new TableRows(budget);
+  let read = false;
+  try {
+    // The walk goes on past the first sheet: the reader parks sheets that come before the
+    // shared strings in temporary files and removes each only once the walk has passed it.
+    for await (const sheet of reader as unknown as AsyncIterable<WorksheetStream>) {
+      if (read || !isFirstTab(reader as unknown as Record<string, any>, sheet)) {
+        sheet.iterator?.destroy?.();
+        continue;
+      }
+      read = true;
+      for await (const row of sheet) {
+        const cells: unknown[] = [];
+        row.eachCell({ includeEmpty: false }, (cell, col) => {
+          cells[col - 1] = xlsxCellValue(cell.value);
+        });
+        for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = '';
+        table.add(cells);
+      }
+    }
+  } catch (error) {
+    throw damaged(name, error);
+  } finally {
+    source.destroy();
+  }
+  return table.rows;
+}
+
+// ---- JSON
+
+/**
+ * The text spans of the top-level elements of a JSON array text, or null when
+ * the text is no array or its brackets or strings do not close. Parsing element
+ * by element keeps only one record's tree in memory beside the text.
+ */
+export function topLevelElements(text: string): [number, number][] | null {
+  let i = 0;
+  const n = text.length;
+  const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 0x5b) return null; // [
+  const spans: [number, number][] = [];
+  let depth = 0;
+  let start = i + 1;
+  let inString = false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) depth++;
+    else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      if (depth === 0) {
+        spans.push([start, i]);
+        break;
+      }
+    } else if (c === 0x2c && depth === 1) {
+      spans.push([start, i]);
+      start = i + 1;
+    }
+  }
+  if (depth !== 0 || inString || i >= n) return null;
+  for (i++; i < n; i++) if (!isSpace(text.charCodeAt(i))) return null;
+  // "[]" and "[ ]" hold no element.
+  if (spans.length === 1 && text.slice(spans[0][0], spans[0][1]).trim() === '') return [];
+  return spans;
+}
+
+async function readJson(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
+  checkSize(file, name);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw damaged(name, error);
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const normalize = (item: unknown): NormalizedRow =>
+    item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null);
+  const spans = topLevelElements(text);
+  if (spans) {
+    if (spans.length > budget.left) throw new DocumentError(tooManyRows().message);
+    const rows: NormalizedRow[] = new Array(spans.length);
+    let ok = true;
+    for (let i = 0; i < spans.length && ok; i++) {
+      try {
+        rows[i] = normalize(JSON.parse(text.slice(spans[i][0], spans[i][1])));
+      } catch {
+        ok = false; // the whole text is parsed below, for the parser's own words
+      }
+    }
+    if (ok) {
+      budget.left -= spans.length;
+      return rows;
+    }
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw damaged(name, error);
+  }
+  if (!Array.isArray(value)) throw new DocumentError('JSON 文件需为数组结构');
+  if (value.length > budget.left) throw new DocumentError(tooManyRows().message);
+  budget.left -= value.length;
+  return value.map(normalize);
+}
+
+// ---- entry points
+
+async function readOne(filePath: unknown, budget: RowBudget): Promise<ParsedFile> {
+  if (typeof filePath !== 'string' || filePath === '') throw new DocumentError('filePath 无效');
+  const file = path.resolve(filePath);
+  if (!existsSync(file)) throw new DocumentError(`文件不存在: ${file}`);
+  const ext = path.extname(file).toLowerCase();
+  const name = path.basename(file);
+  if (ext === '.csv') return { rows: await readCsv(file, name, budget), format: 'csv' };
+  if (ext === '.xlsx') return { rows: await readXlsx(file, name, budget), format: 'excel' };
+  if (ext === '.json') return { rows: await readJson(file, name, budget), format: 'json' };
+  throw new DocumentError(`不支持的格式: ${ext}，仅支持 .csv / .xlsx / .json`);
+}
+
+export async function parseFile(filePath: unknown): Promise<ParsedFile> {
+  return readOne(filePath, { left: MAX_DOCUMENT_ROWS });
+}
+
+/** Every file in list order, rows concatenated; the first file that fails ends the read. */
+export async function parseFiles(filePaths: unknown): Promise<ParsedFiles> {
+  if (!Array.isArray(filePaths) || filePaths.length === 0) throw new DocumentError('filePaths 不能为空');
+  const budget: RowBudget = { left: MAX_DOCUMENT_ROWS };
+  const rows: NormalizedRow[] = [];
+  const formats: DocumentFormat[] = [];
+  for (const filePath of filePaths) {
+    const parsed = await readOne(filePath, budget);
+    for (const row of parsed.rows) rows.push(row);
+    formats.push(parsed.format);
+  }
+  return { rows, formats };
+}

@@ -1,0 +1,304 @@
+// The collect worker: reads the task's documents, matches each row to one video
+// of the task's scope (by id, then title, then file name), and writes the row's
+// values under the task's overwrite rule. A bad row becomes a failure item and
+// never fails the task.
+//
+// Rows are written in batches, one transaction each with a savepoint per row, so
+// a hundred thousand rows cost a few hundred commits, and a row that throws
+// half-way leaves nothing behind. Each batch runs without a wait, so no other
+// job can slip into the open transaction; between batches the worker yields,
+// and writes its counters and item list at most every 800 ms.
+import { getDb } from '../services/database';
+import { getVideoIdsByScope } from '../services/catalogue/videoCatalogue';
+import { updateVideoMetadata } from '../services/catalogue/videoEdits';
+import { validateMetadataPatch } from '../../shared/metadataValidator';
+import { parseFiles } from '../services/documents/documentReader';
+import { createCachedLookup, DOCUMENT_PATCH_KEYS, rowToVideoPatch } from '../services/documents/dictFieldResolver';
+import type { NormalizedRow } from '../services/documents/metadataColumns';
+import { broadcast } from '../services/windowEvents';
+import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
+import { parseVideoIdsJson } from '../utils/taskVideoIds';
+import { IMPORT_FILE_STATUS_TEXT, type CollectTaskResult, type CollectVideoItem } from '../../shared/taskParams';
+
+export const FLUSH_MIN_INTERVAL_MS = 800;
+export const MATCH_ORDER = ['id', 'title', 'filename'] as const;
+/** Ids per statement: well below SQLite's parameter limit. */
+export const ID_CHUNK = 500;
+/** A batch ends after this long or this many rows, whichever comes first. */
+const BATCH_MS = 50;
+const BATCH_ROWS = 2000;
+
+const LIST_KEYS = new Set(['tag_ids', 'actor_ids', 'director_ids', 'genre_ids']);
+const NUMBER_KEYS = new Set(['year', 'user_rating']);
+const FLAG_KEYS = new Set(['is_zipped_high', 'is_zipped_comp']);
+
+const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** Whether the catalogue's current value counts as empty under the overwrite-off rule. */
+function isEmptyCurrent(key: string, value: unknown): boolean {
+  if (isBlank(value)) return true;
+  if (LIST_KEYS.has(key) && value === '[]') return true;
+  if (NUMBER_KEYS.has(key) && (value === 0 || value === '0')) return true;
+  if (FLAG_KEYS.has(key) && (value === 0 || value === false || value === '0')) return true;
+  return false;
+}
+
+/** The values of the patch that may be written over the current row. */
+export function mergePatch(
+  patch: Record<string, unknown>,
+  current: Record<string, unknown>,
+  overwrite: boolean,
+): Record<string, unknown> {
+  const merged: Record<string, unknown> = {};
+  for (const key of DOCUMENT_PATCH_KEYS) {
+    const value = patch[key];
+    const usable = FLAG_KEYS.has(key) ? typeof value === 'boolean' : !isBlank(value);
+    if (!usable) continue;
+    if (overwrite || isEmptyCurrent(key, current[key])) merged[key] = value;
+  }
+  return merged;
+}
+
+const item = (title: string, ok: boolean, description: string): CollectVideoItem => ({
+  title,
+  status: ok ? 'success' : 'failed',
+  ...IMPORT_FILE_STATUS_TEXT[ok ? 'success' : 'failed'],
+  description,
+});
+
+function itemTitle(row: NormalizedRow, position: number): string {
+  for (const key of ['title', 'id', 'filename'] as const) {
+    const value = row[key];
+    if (!isBlank(value)) {
+      const text = String(value).trim();
+      return text === '' ? `行${position}` : text;
+    }
+  }
+  return `行${position}`;
+}
+
+interface Targets {
+  ids: Set<number>;
+  byTitle: Map<string, number>;
+  byFile: Map<string, number>;
+}
+
+function lastPathPart(filePath: unknown): string {
+  if (typeof filePath !== 'string') return '';
+  return filePath.split(/[\\/]/).pop() ?? '';
+}
+
+/** The lookup maps; rows come in ascending id order, so the highest id keeps a shared key. */
+function readTargets(ids: number[]): Targets {
+  const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
+  const sorted = [...ids].sort((a, b) => a - b);
+  const db = getDb();
+  const select = (n: number) =>
+    db.prepare(`SELECT id, title, original_name, file_path FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
+  const full = select(Math.min(ID_CHUNK, sorted.length || 1));
+  for (let i = 0; i < sorted.length; i += ID_CHUNK) {
+    const chunk = sorted.slice(i, i + ID_CHUNK);
+    const rows = (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as [number, unknown, unknown, unknown][];
+    for (const [id, rawTitle, originalName, filePath] of rows) {
+      targets.ids.add(id);
+      const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
+      if (title !== '') targets.byTitle.set(title, id);
+      const name = (isBlank(originalName) ? lastPathPart(filePath) : String(originalName)).trim();
+      if (name !== '') targets.byFile.set(name, id);
+    }
+  }
+  return targets;
+}
+
+export function findVideoForRow(row: NormalizedRow, targets: Targets): number | undefined {
+  for (const how of MATCH_ORDER) {
+    if (how === 'id') {
+      const value = row.id;
+      if (isBlank(value)) continue;
+      const text = String(value).trim();
+      const n = text === '' ? NaN : Number(text);
+      if (Number.isFinite(n) && targets.ids.has(n)) return n;
+    } else if (how === 'title') {
+      const title = isBlank(row.title) ? '' : String(row.title).trim();
+      const id = title === '' ? undefined : targets.byTitle.get(title.toLowerCase());
+      if (id !== undefined) return id;
+    } else {
+      const name = isBlank(row.filename) ? '' : String(row.filename).trim();
+      const id = name === '' ? undefined : targets.byFile.get(name);
+      if (id !== undefined) return id;
+    }
+  }
+  return undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function webBranch(context: WorkerContext): Promise<WorkerOutcome> {
+  const params = context.params ?? {};
+  return context
+    .updateParams({
+      collectType: 'web',
+      dataSource: typeof params.dataSource === 'string' && params.dataSource !== '' ? params.dataSource : '网站',
+      totalItems: 0,
+      collectedItems: 0,
+      failedItems: 0,
+      pendingItems: 0,
+      collectSpeed: '0项/分钟',
+      remainingTime: '--',
+      videos: [item('网站采集暂不支持', false, '当前仅支持从文件采集')],
+    })
+    .then(() => {
+      const result: CollectTaskResult = { collectedItems: 0, failedItems: 0, message: '网站采集暂不支持' };
+      return { outcome: 'completed', result };
+    });
+}
+
+export async function runCollectWorker(context: WorkerContext): Promise<WorkerOutcome> {
+  const params = context.params ?? {};
+  if (params.collectType !== 'file') return webBranch(context);
+
+  const filePaths = (Array.isArray(params.filePaths) ? params.filePaths : []).filter(
+    (p): p is string => typeof p === 'string' && p.trim() !== '',
+  );
+  if (filePaths.length === 0) return { outcome: 'failed', errorMessage: '采集任务缺少 filePaths（请选择 Excel/CSV/JSON 文档）' };
+
+  let rows: NormalizedRow[];
+  try {
+    rows = (await parseFiles(filePaths)).rows;
+  } catch (error) {
+    return { outcome: 'failed', errorMessage: `解析文档失败：${messageOf(error)}` };
+  }
+  if (rows.length === 0) {
+    const result: CollectTaskResult = { collectedItems: 0, failedItems: 0, message: '文档无有效数据行' };
+    return { outcome: 'completed', result };
+  }
+  if (context.shouldStop()) return { outcome: context.stopReason() ?? 'paused' };
+
+  // Errors before the rows (the task row, the scope, the targets) fail the task through the queue.
+  const scope = typeof params.scope === 'string' && params.scope !== '' ? params.scope : 'selected';
+  const overwrite = Boolean(params.overwriteAll);
+  const db = getDb();
+  const taskRow = db.prepare('SELECT video_ids FROM tasks WHERE id = ?').get(context.taskId) as { video_ids: unknown } | undefined;
+  const filters = params.filters && typeof params.filters === 'object' ? (params.filters as Record<string, unknown>) : {};
+  const ids = getVideoIdsByScope({ scope, videoIds: parseVideoIdsJson(taskRow?.video_ids), filters });
+  const targets = readTargets(ids);
+
+  const total = rows.length;
+  const items: CollectVideoItem[] = [];
+  let collected = 0;
+  let failed = 0;
+  const startedAt = Date.now();
+  await context.updateParams({
+    totalItems: total,
+    collectedItems: 0,
+    failedItems: 0,
+    pendingItems: total,
+    collectSpeed: '0项/分钟',
+    remainingTime: '计算中…',
+    videos: [],
+  });
+  await context.updateProgress(5);
+
+  const figures = (): Record<string, unknown> => {
+    const handled = collected + failed;
+    const minutes = (Date.now() - startedAt) / 60000;
+    const speed = minutes > 0 ? Math.round(handled / minutes) : 0;
+    const pending = Math.max(0, total - collected - failed);
+    return {
+      collectedItems: collected,
+      failedItems: failed,
+      pendingItems: pending,
+      collectSpeed: `${speed}项/分钟`,
+      remainingTime: pending > 0 && speed > 0 ? `${Math.ceil(pending / speed)}分钟` : '--',
+      videos: items,
+    };
+  };
+  // The item list grows with every row and each write stores it whole: the writes are kept
+  // at least 800 ms apart and take at most about a twentieth of the time, whatever the length.
+  let lastFlush = Date.now();
+  let flushInterval = FLUSH_MIN_INTERVAL_MS;
+  const flush = async (): Promise<void> => {
+    const began = Date.now();
+    await context.updateParams(figures());
+    await context.updateProgress(Math.round(5 + ((collected + failed) / total) * 90));
+    lastFlush = Date.now();
+    flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 19);
+  };
+
+  const readCurrent = db.prepare(
+    `SELECT title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids,
+       is_zipped_high, is_zipped_comp FROM videos WHERE id = ?`,
+  );
+  const lookup = createCachedLookup();
+
+  const applyRow = db.transaction((row: NormalizedRow): [boolean, string] => {
+    const videoId = findVideoForRow(row, targets);
+    if (videoId === undefined) return [false, '未匹配到视频'];
+    const patch = rowToVideoPatch(row, lookup);
+    const current = readCurrent.get(videoId) as Record<string, unknown> | undefined;
+    if (!current) return [false, '未匹配到视频'];
+    const merged = mergePatch(patch, current, overwrite);
+    if (Object.keys(merged).length === 0) return [true, '无新数据可写入（跳过已有）'];
+    const check = validateMetadataPatch(merged, { requireTitle: false });
+    if (!check.valid) return [false, check.reason || '合规校验失败'];
+    updateVideoMetadata(videoId, merged);
+    return [true, '采集完成'];
+  });
+
+  const runBatch = db.transaction((from: number): number => {
+    const until = Date.now() + BATCH_MS;
+    let i = from;
+    while (i < total && i - from < BATCH_ROWS && (i === from || Date.now() < until)) {
+      const row = rows[i];
+      let outcome: [boolean, string];
+      try {
+        outcome = applyRow(row);
+      } catch (error) {
+        // The row's savepoint was rolled back, names it created with it.
+        lookup.clear();
+        outcome = [false, messageOf(error)];
+      }
+      items.push(item(itemTitle(row, i + 1), outcome[0], outcome[1]));
+      if (outcome[0]) collected++;
+      else failed++;
+      i++;
+    }
+    return i;
+  });
+
+  // Any write on the connection between two batches (another job, a dictionary edit) may have
+  // renamed or deleted a name the lookup remembers; our own progress writes are taken out.
+  const changesSoFar = db.prepare('SELECT total_changes()').pluck();
+  let quietSince: unknown = null;
+  let next = 0;
+  while (next < total) {
+    if (context.shouldStop()) {
+      await flush();
+      return { outcome: context.stopReason() ?? 'paused' };
+    }
+    if (changesSoFar.get() !== quietSince) lookup.clear();
+    next = runBatch(next);
+    if (Date.now() - lastFlush >= flushInterval) await flush();
+    quietSince = changesSoFar.get();
+    await yieldToLoop();
+  }
+
+  await context.updateParams({
+    collectedItems: collected,
+    failedItems: failed,
+    pendingItems: 0,
+    collectSpeed: '--',
+    remainingTime: '已完成',
+    videos: items,
+    videosSummary: { totalRows: total, collected, failed },
+  });
+  await context.updateProgress(100);
+  broadcast('video:updated', {});
+  context.log('info', '采集完成', { totalRows: total, collected, failed });
+  const result: CollectTaskResult = { collectedItems: collected, failedItems: failed, totalItems: total };
+  return { outcome: 'completed', result };
+}

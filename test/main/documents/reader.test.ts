@@ -1,0 +1,220 @@
+import { closeSync, ftruncateSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseFile, parseFiles } from '../../../app/src/main/services/documents/documentReader';
+import { normalizeRow, parseCellBool, toCanonicalColumn } from '../../../app/src/main/services/documents/metadataColumns';
+import { EXPORT_FIELDS } from '../../../app/src/shared/exportFieldKeys';
+import { makeTempDir } from '../../helpers/tempCore';
+import { writeText, writeWorkbook, writeZipBomb } from './fixtures';
+
+let dir: string;
+beforeAll(() => {
+  dir = makeTempDir('corvale-docs-');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const plain = (rows: unknown[]) => rows.map((r) => ({ ...(r as object) }));
+
+describe('column names', () => {
+  it.each([
+    ['TITLE', 'title'],
+    ['Title', 'title'],
+    ['名称', 'title'],
+    ['Rating', 'user_rating'],
+    ['评分 ', 'user_rating'],
+    [' 用户评分', 'user_rating'],
+    ['ISZIPEDBYHIGH', 'is_zipped_high'],
+    ['已压缩（完全无损）', 'is_zipped_comp'],
+    ['Id', 'id'],
+    ['ORIGINAL_NAME', 'filename'],
+    ['主演', 'actor_ids'],
+    ['constructor', undefined],
+    ['__proto__', undefined],
+    ['toString', undefined],
+    ['hasOwnProperty', undefined],
+    ['是否已压缩(完全无损)', undefined], // half-width parentheses are another name
+    ['', undefined],
+    ['   ', undefined],
+    ['文件路径', undefined],
+  ])('%j maps to %s', (name, field) => {
+    expect(toCanonicalColumn(name)).toBe(field);
+  });
+
+  it('reads back every collectable header the export writes and ignores the others', () => {
+    const mapped = Object.fromEntries(EXPORT_FIELDS.map((f) => [f.key, toCanonicalColumn(f.header) ?? null]));
+    expect(mapped).toEqual({
+      'base.id': 'id', 'base.title': 'title', 'base.subtitle': 'subtitle', 'base.year': 'year', 'base.theme': 'genre_ids',
+      'base.director': 'director_ids', 'base.actors': 'actor_ids', 'base.description': 'description', 'base.userRating': 'user_rating',
+      'base.tags': 'tag_ids', 'file.originalName': 'filename', 'file.filePath': null, 'file.fileSize': null, 'file.resolution': null,
+      'file.duration': null, 'file.format': null, 'file.createdAt': null, 'file.addedAt': null, 'others.isZipedByHigh': 'is_zipped_high',
+      'others.isZipedByComp': 'is_zipped_comp', 'others.isPathError': null, 'others.playCount': null, 'others.totalTime': null,
+    });
+  });
+});
+
+describe('cell values', () => {
+  it.each([
+    ['是', true], [' YES ', true], ['y', true], ['有', true], ['真', true], ['1', true], [1, true], [true, true],
+    ['否', false], ['No', false], ['无', false], ['假', false], ['0', false], [0, false], [false, false],
+    ['maybe', undefined], [2, undefined], ['', undefined],
+  ])('yes/no %j is %s', (value, expected) => {
+    expect(parseCellBool(value)).toBe(expected);
+  });
+
+  it('normalises numbers, texts, flags and lists, the later column winning', () => {
+    const row = normalizeRow(
+      new Map<string, unknown>([
+        ['年份', ' 2 0 2 0 '],
+        ['评分', '7.5'],
+        ['标题', '  first  '],
+        ['title', ''],
+        ['是否已压缩（完全无损）', '是'],
+        ['is_zipped_comp', 'perhaps'],
+        ['is_zipped_high', ''],
+        ['演员', ['甲', '乙']],
+        ['ID', 42],
+        ['constructor', 'x'],
+        ['__proto__', 'y'],
+      ]),
+    );
+    expect({ ...row }).toEqual({ year: 2020, user_rating: 7.5, title: '', is_zipped_comp: true, actor_ids: '甲,乙', id: 42 });
+    expect(Object.keys(row)).toEqual(['year', 'user_rating', 'title', 'is_zipped_comp', 'actor_ids', 'id']);
+    expect({ ...normalizeRow({ 年份: '2020年', year: undefined }) }).toEqual({ year: '' });
+    expect({ ...normalizeRow({ 年份: '   ' }) }).toEqual({ year: '' });
+    expect({ ...normalizeRow({ 年份: '2020年' }) }).toEqual({ year: '' });
+    expect({ ...normalizeRow({ year: Infinity, title: 7 }) }).toEqual({ year: '', title: 7 });
+  });
+});
+
+describe('files', () => {
+  it('reads CSV cells as raw text: a byte-order mark, "007", quoted commas and ragged rows', async () => {
+    const file = writeText(dir, 'a.csv', '\ufeff标题,ID,年份,备注\r\n"a, ""b""",007, 2021 ,x,extra\r\nonly\r\n,,,\r\n\r\n"多\n行",,,\r\n');
+    const { rows, format } = await parseFile(file);
+    expect(format).toBe('csv');
+    expect(plain(rows)).toEqual([
+      { title: 'a, "b"', id: '007', year: 2021 },
+      { title: 'only', id: '', year: '' },
+      { title: '多\n行', id: '', year: '' },
+    ]);
+  });
+
+  it('reads the first sheet in tab order with dates, rich text, links, formulas and errors', async () => {
+    const file = await writeWorkbook(path.join(dir, 'b.xlsx'), [
+      { name: 'later', orderNo: 2, rows: [['标题'], ['wrong sheet']] },
+      {
+        name: 'first',
+        orderNo: 1,
+        rows: [
+          ['标题', '简介', '副标题', '评分', '导演', '是否已压缩（高效感知无损）', 'ID'],
+          [
+            { richText: [{ text: '富' }, { font: { bold: true }, text: '文本' }] },
+            { text: '链接文字', hyperlink: 'http://127.0.0.1/' },
+            new Date(Date.UTC(2021, 11, 31, 23, 30)),
+            { formula: '3+4.5', result: 7.5 },
+            { error: '#N/A' },
+            true,
+            7,
+          ],
+          [],
+          ['second'],
+        ],
+      },
+    ]);
+    expect(plain((await parseFile(file)).rows)).toEqual([
+      { title: '富文本', description: '链接文字', subtitle: '2021-12-31', user_rating: 7.5, director_ids: '', is_zipped_high: true, id: 7 },
+      { title: 'second', description: '', subtitle: '', user_rating: '', director_ids: '', id: '' },
+    ]);
+  });
+
+  it('reads JSON arrays: objects become rows, anything else an empty row; one object is refused', async () => {
+    const list = writeText(dir, 'c.json', '\ufeff' + JSON.stringify([{ 标题: 'j', __proto__: 'p', tags: ['a', 'b'] }, 3, null]));
+    expect(plain((await parseFile(list)).rows)).toEqual([{ title: 'j', tag_ids: 'a,b' }, {}, {}]);
+    await expect(parseFile(writeText(dir, 'd.json', '{"标题":"x"}'))).rejects.toThrow(/^JSON 文件需为数组结构$/);
+  });
+
+  it.each([
+    ['brackets and quotes inside texts', '[{"标题":"a],[{\\"b\\"}"} , {"tags":["x","y]"]}]', [{ title: 'a],[{"b"}' }, { tag_ids: 'x,y]' }]],
+    ['an empty list', ' [ ] ', []],
+    ['nested lists and numbers', '[[1,[2]],{"年份":"19 99"},-1.5e2]', [{}, { year: 1999 }, {}]],
+  ])('reads JSON element by element: %s', async (_, text, rows) => {
+    expect(plain((await parseFile(writeText(dir, 'el.json', text))).rows)).toEqual(rows);
+  });
+
+  it.each([
+    ['a trailing comma', '[{"标题":"a"},]'],
+    ['text after the list', '[{"标题":"a"}] x'],
+    ['an unclosed text', '[{"标题":"a}]'],
+    ['a missing value', '[1,,2]'],
+  ])('fails JSON with %s with the parser\'s own words', async (_, text) => {
+    let parserMessage = '';
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    await expect(parseFile(writeText(dir, 'bad.json', text))).rejects.toThrow(`bad.json：${parserMessage}`);
+  });
+
+  it('concatenates files in order and fails the whole read at the first bad file', async () => {
+    const one = writeText(dir, 'one.csv', 'title\nA\n');
+    const two = writeText(dir, 'two.json', '[{"title":"B"}]');
+    const both = await parseFiles([one, two]);
+    expect(both.formats).toEqual(['csv', 'json']);
+    expect(plain(both.rows)).toEqual([{ title: 'A' }, { title: 'B' }]);
+    await expect(parseFiles([one, path.join(dir, 'gone.csv')])).rejects.toThrow(`文件不存在: ${path.join(dir, 'gone.csv')}`);
+    await expect(parseFiles([])).rejects.toThrow('filePaths 不能为空');
+    await expect(parseFiles('x')).rejects.toThrow('filePaths 不能为空');
+    await expect(parseFiles([''])).rejects.toThrow('filePath 无效');
+    await expect(parseFiles([writeText(dir, 'e.TXT', 'x')])).rejects.toThrow('不支持的格式: .txt，仅支持 .csv / .xlsx / .json');
+  });
+
+  it('gives a header-only or empty CSV no rows and refuses a title header twice', async () => {
+    expect((await parseFile(writeText(dir, 'empty.csv', ''))).rows).toEqual([]);
+    expect((await parseFile(writeText(dir, 'head.csv', '标题,年份\r\n'))).rows).toEqual([]);
+    await expect(parseFile(writeText(dir, 'dup.csv', '标题,年份, 标题 \nx,1,y\n'))).rejects.toThrow(/^表头重复：标题$/);
+    // Different aliases of one field, and repeated unmapped or blank headers, are fine.
+    const ok = await parseFile(writeText(dir, 'aliases.csv', '标题,备注,,备注,,title\nfirst,a,b,c,d,second\n'));
+    expect(plain(ok.rows)).toEqual([{ title: 'second' }]);
+  });
+});
+
+describe('bad documents', () => {
+  const notUtf8 = (name: string) => `${name} 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试`;
+  it.each([
+    ['gbk.csv', Buffer.from([0xb1, 0xea, 0xcc, 0xe2, 0x2c, 0xc4, 0xea, 0xb7, 0xdd, 0x0a]), notUtf8('gbk.csv')],
+    ['utf16.csv', Buffer.from('\ufeff标题\r\n甲\r\n', 'utf16le'), notUtf8('utf16.csv')],
+    ['nul.csv', Buffer.from('标题\n\u0000\n'), notUtf8('nul.csv')],
+    ['garbage.csv', Buffer.from([0xff, 0x00, 0x13, 0x88, 0xfe, 0x10]), notUtf8('garbage.csv')],
+    ['quote.csv', '标题\n"never closed\n', /^quote\.csv：Quote Not Closed/],
+    ['empty.xlsx', '', /^empty\.xlsx：/],
+    ['garbage.xlsx', 'this is not a zip at all', /^garbage\.xlsx：/],
+    ['empty.json', '', /^empty\.json：/],
+    ['garbage.json', '{"标题": oops', /^garbage\.json：/],
+  ])('%s fails with a reason naming it', async (name, content, message) => {
+    await expect(parseFile(writeText(dir, name, content))).rejects.toThrow(message);
+  });
+
+  it('refuses a document over 256 MiB without reading it', async () => {
+    const file = path.join(dir, 'sparse.csv');
+    const fd = openSync(file, 'w');
+    ftruncateSync(fd, 300 * 1024 * 1024);
+    closeSync(fd);
+    await expect(parseFile(file)).rejects.toThrow('sparse.csv 超过 256 MiB，无法读取');
+    rmSync(file);
+  });
+
+  it('refuses more than a million rows in all', async () => {
+    const file = writeText(dir, 'many.json', `[${Array(1_000_001).fill('0').join(',')}]`);
+    await expect(parseFile(file)).rejects.toThrow('文档行数超过 1000000 行，请拆分后重试');
+    const half = writeText(dir, 'half.json', `[${Array(600_000).fill('0').join(',')}]`);
+    await expect(parseFiles([half, half])).rejects.toThrow('文档行数超过 1000000 行');
+  });
+
+  it('refuses a workbook that unpacks past 1 GiB', async () => {
+    const bombDir = path.join(dir, 'bomb');
+    mkdirSync(bombDir);
+    const file = path.join(bombDir, 'bomb.xlsx');
+    await writeZipBomb(file, 1024 * 1024 * 1024 + 4096);
+    await expect(parseFile(file)).rejects.toThrow('bomb.xlsx 解压后超过 1 GiB，无法读取');
+  }, 60_000);
+});
