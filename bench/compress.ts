@@ -18,8 +18,11 @@ import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../app/src/mai
 import { createTask } from '../app/src/main/services/tasks/taskLists';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
 import { getFfmpegPath } from '../app/src/main/utils/ffmpegPaths';
-import { buildCompressTaskPayload } from '../app/src/shared/taskPayloads';
+import { buildCompressTaskPayloads } from '../app/src/shared/taskPayloads';
 import { registerBuiltInWorkers } from '../app/src/main/workers';
+
+const compressPayload = (video: { id: number; title: string }, mode: string, options: { deleteOriginal: boolean; gpuAcceleration: boolean }) =>
+  buildCompressTaskPayloads([video], { compressionMode: mode, ...options })[0];
 
 const run = promisify(execFile);
 const ROUNDS = 3;
@@ -68,7 +71,7 @@ async function viaWorker(source: string, work: string, mode: string): Promise<nu
     getDb().prepare('INSERT INTO videos (title, file_path, file_size) VALUES (?, ?, 0)').run(`Film ${seq}`, file).lastInsertRowid,
   );
   const began = performance.now();
-  const task = createTask(buildCompressTaskPayload({ id, title: 'Film' }, mode, { deleteOriginal: false, gpuAcceleration: false })).id;
+  const task = createTask(compressPayload({ id, title: 'Film' }, mode, { deleteOriginal: false, gpuAcceleration: false })).id;
   for (;;) {
     const { status, error_message } = getDb().prepare('SELECT status, error_message FROM tasks WHERE id = ?').get(task) as { status: string; error_message: string | null };
     if (status === 'completed') break;

@@ -6,13 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCompressTaskPayload, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../app/src/shared/taskPayloads';
+import { buildCompressTaskPayloads, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../app/src/shared/taskPayloads';
 import { startApp, type OpenWindow, type TestApp } from './harness';
 import { callApi, closeWindow, openLibrary, openPlayerWindow } from './secondaryWindowsReal';
 import { shot } from './secondaryWindowsStandIn';
 import { until } from '../helpers/pageWait';
 import { makeClip } from '../helpers/media';
 import { sha256, trashContents, useTempTrash } from '../main/tasks/fileTasks';
+
+const compressPayload = (video: { id: number; title: string }, mode: string, options: { deleteOriginal: boolean; gpuAcceleration: boolean }) =>
+  buildCompressTaskPayloads([video], { compressionMode: mode, ...options })[0];
 
 let root = '';
 let lib = '';
@@ -67,7 +70,7 @@ describe('file tasks from the main page', () => {
     const w = await openPlayer(id);
     expect(await cell(w.page, 'isZipedByComp')).toBe('否');
     const [created] = await callApi(main, 'task.batchCreate', [
-      buildCompressTaskPayload({ id, title: '无损片' }, 'lossless', { deleteOriginal: true, gpuAcceleration: false }),
+      compressPayload({ id, title: '无损片' }, 'lossless', { deleteOriginal: true, gpuAcceleration: false }),
     ]);
     const done = await taskEnds(created.id);
     expect(done.status, done.errorMessage).toBe('completed');
@@ -83,7 +86,7 @@ describe('file tasks from the main page', () => {
     const w = await openPlayer(id);
     await plays(w.page);
     const [created] = await callApi(main, 'task.batchCreate', [
-      buildCompressTaskPayload({ id, title: '感知片' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }),
+      compressPayload({ id, title: '感知片' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }),
     ]);
     const done = await taskEnds(created.id);
     expect(done.status, done.errorMessage).toBe('completed');
@@ -103,7 +106,7 @@ describe('file tasks from the main page', () => {
     const hash = sha256(file);
     await until(cardTitles, (titles) => titles.includes('移除片'), 15_000, 'the card of the video');
     const w = await openPlayer(id);
-    const [created] = await callApi(main, 'task.batchCreate', [buildRemoveTaskPayload({ id, title: '移除片' }, true)]);
+    const [created] = await callApi(main, 'task.batchCreate', [buildRemoveTaskPayload(id, '移除片', true, false)]);
     await until(() => w.win.isClosed(), (v) => v, 30_000, 'the player of the removed video to close');
     const done = await taskEnds(created.id);
     expect(done).toMatchObject({ status: 'completed', remainingTime: '已完成', fileName: '移除片.mp4' });

@@ -164,3 +164,18 @@ export function decodeQr(img: QrImage): string {
   flushBytes();
   return text;
 }
+
+/** Reads the QR picture shown by an <img> of a page (its natural size and pixels). */
+export async function readQrImageIn(page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> }, selector: string): Promise<QrImage> {
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLImageElement;
+    await el.decode();
+    const c = document.createElement('canvas');
+    c.width = el.naturalWidth;
+    c.height = el.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(el, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height);
+    return { width: d.width, height: d.height, data: Array.from(d.data) };
+  }, selector);
+}

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { decodeQr } from './qrDecode';
+import { decodeQr, readQrImageIn } from './qrDecode';
 import { callApi, dismissWelcome } from './secondaryWindowsReal';
 import { roundTrip, until } from '../helpers/pageWait';
 import { shot } from './secondaryWindowsStandIn';
@@ -50,16 +50,7 @@ async function openSharing(settings?: Record<string, unknown>): Promise<{ main: 
 
 async function readQr(page: Page): Promise<string> {
   await page.waitForSelector('#qrContainer img');
-  const img = await page.evaluate(async () => {
-    const el = document.querySelector('#qrContainer img') as HTMLImageElement;
-    await el.decode();
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    c.getContext('2d')!.drawImage(el, 0, 0);
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { width: d.width, height: d.height, data: Array.from(d.data) };
-  });
+  const img = await readQrImageIn(page, '#qrContainer img');
   return decodeQr(img);
 }
 

@@ -2,7 +2,7 @@
 // checks, the two states, address and QR code, password hint, close guard.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { decodeQr } from './qrDecode';
+import { decodeQr, readQrImageIn } from './qrDecode';
 import { ensureBuilt, openStandIn, shot, type Handler, type StandIn } from './secondaryWindowsStandIn';
 
 let win: StandIn | null = null;
@@ -51,17 +51,7 @@ const offCore = (settings: Record<string, unknown> = {}): Core => ({
 
 async function readQr(page: Page): Promise<string> {
   await page.waitForSelector('#qrContainer img');
-  const img = await page.evaluate(async () => {
-    const el = document.querySelector('#qrContainer img') as HTMLImageElement;
-    await el.decode();
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(el, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height);
-    return { width: d.width, height: d.height, data: Array.from(d.data) };
-  });
+  const img = await readQrImageIn(page, '#qrContainer img');
   expect(img.width).toBe(140);
   return decodeQr(img);
 }

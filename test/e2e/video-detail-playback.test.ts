@@ -37,6 +37,8 @@ afterEach(async () => {
 });
 
 async function open(): Promise<OpenWindow> {
+  // Player settings carry over between windows; every test starts from the defaults.
+  await callApi(main, 'settings.update', { player: { volume: 100, playbackRate: 1, sidebarVisible: true, subtitleEnabled: false } });
   await callApi(main, 'openVideoDetail', videoId);
   win = await t.waitForWindow('videoDetail');
   await win.page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 1, null, { timeout: 15_000 });

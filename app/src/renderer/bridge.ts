@@ -132,7 +132,7 @@ function install(): void {
     transport({ t: 'req', c: channel, a: args }).then(
       (answer) => {
         if (answer && answer.ok === false) throw new Error(answer.e);
-        return answer && answer.ok ? answer.v : undefined;
+        return answer && answer.ok && typeof answer.j === 'string' ? JSON.parse(answer.j) : undefined;
       },
       (error) => {
         throw error instanceof Error ? error : new Error(String(error));

@@ -154,7 +154,11 @@ export type BridgeMessage =
   | { t: 'send'; c: string; a: unknown[] }
   | { t: 'host'; c: HostReport };
 
-export type BridgeAnswer = { ok: true; v: unknown } | { ok: false; e: string };
+/**
+ * An answer crosses as JSON text: one string is handed to the page far faster than
+ * a large record walked value by value (a scan of thousands of groups, a long list).
+ */
+export type BridgeAnswer = { ok: true; j?: string } | { ok: false; e: string };
 
 /** Values the core bakes into the bridge script before launch. */
 export interface BridgeBoot {

@@ -207,18 +207,21 @@ export interface MigrateVideoUpdatedEvent {
 
 // remove
 
+/** What a removal task carries from its creator; the worker fills in the file facts when it runs. */
 export interface RemoveTaskParams {
-  moveToTrash: boolean;
-  isDuplicateCheck: boolean;
   fileName: string;
   filePath: string;
-  /** Whole MiB followed by "MB", or "--". */
   fileSize: string;
   addedTime: string;
+  /** An absent value counts as true. */
+  moveToTrash: boolean;
+  /** True from the duplicate-check window, false from the library's remove dialog. */
+  isDuplicateCheck: boolean;
+  remainingTime: string;
+  /** Written by the worker as it runs. */
   totalFiles?: number;
   removedFiles?: number;
   failedFiles?: number;
-  remainingTime: string;
 }
 
 export interface RemoveTaskResult {

@@ -4,13 +4,10 @@
 import {
   emptyImportFigures,
   type CollectTaskParams,
-  type CompressionMode,
-  type CompressTaskParams,
   type ExportTaskParams,
   type ImportSource,
   type ImportTaskParams,
   type ImportType,
-  type MigrateTaskParams,
   type RemoveTaskParams,
 } from './taskParams';
 
@@ -47,22 +44,36 @@ export function buildImportTaskPayload(mode: ImportType, paths: string[], now: D
 
 // compress
 
-/** One task per video; the size, speed, time and path values are placeholders the worker replaces. */
-export function buildCompressTaskPayload(
-  video: { id: number; title: string },
-  mode: CompressionMode | string,
-  options: { deleteOriginal: boolean; gpuAcceleration: boolean },
-) {
-  const params: CompressTaskParams = {
-    compressionMode: mode,
-    originalSize: '0MB',
-    compressedSize: '',
-    compressionSpeed: '0MB/s',
-    remainingTime: '进行中',
-    filePath: '',
-    options: { deleteOriginal: options.deleteOriginal, gpuAcceleration: options.gpuAcceleration },
-  };
-  return { type: 'compress', status: 'waiting', title: video.title, priority: 0, videoIds: [video.id], params };
+/** A selected video as the batch dialogs hand it over: its id and the title the user saw. */
+export interface SelectedVideoSummary {
+  id: number;
+  title: string;
+}
+
+export interface CompressChoice {
+  compressionMode: string;
+  deleteOriginal: boolean;
+  gpuAcceleration: boolean;
+}
+
+/** One compression task per video, in the order given. */
+export function buildCompressTaskPayloads(videos: readonly SelectedVideoSummary[], choice: CompressChoice) {
+  return videos.map((video) => ({
+    type: 'compress',
+    status: 'waiting',
+    title: video.title,
+    priority: 0,
+    videoIds: [video.id],
+    params: {
+      compressionMode: choice.compressionMode,
+      originalSize: '0MB',
+      compressedSize: '',
+      compressionSpeed: '0MB/s',
+      remainingTime: '进行中',
+      filePath: '',
+      options: { deleteOriginal: choice.deleteOriginal === true, gpuAcceleration: choice.gpuAcceleration === true },
+    },
+  }));
 }
 
 // collect
@@ -169,35 +180,40 @@ export function buildExportTaskPayload(choice: ExportDialogChoice, now: Date) {
 
 // migrate
 
-/** One task for the whole selection; the target folder is sent as typed (the worker trims it). */
-export function buildMigrateTaskPayload(videoIds: number[], targetFolder: string) {
-  const params: MigrateTaskParams = {
-    fileCount: videoIds.length,
-    totalFiles: videoIds.length,
-    migratedFiles: 0,
-    failedFiles: 0,
-    targetPath: targetFolder,
-    mode: 'move',
-    conflictPolicy: 'rename',
-    migrateSpeed: '0MB/s',
-    remainingTime: '进行中',
+/** One move of the given videos' files into the target folder, sent as typed. */
+export function buildMigrateTaskPayload(ids: readonly number[], targetPath: string) {
+  return {
+    type: 'migrate',
+    status: 'waiting',
+    title: '迁移任务',
+    priority: 0,
+    videoIds: [...ids],
+    params: {
+      fileCount: ids.length,
+      totalFiles: ids.length,
+      migratedFiles: 0,
+      failedFiles: 0,
+      targetPath,
+      mode: 'move',
+      conflictPolicy: 'rename',
+      migrateSpeed: '0MB/s',
+      remainingTime: '进行中',
+    },
   };
-  return { type: 'migrate', status: 'waiting', title: '迁移任务', priority: 0, videoIds: [...videoIds], params };
 }
 
 // remove
 
-/** One task per video; name, path, size and time are placeholders the worker replaces. */
-export function buildRemoveTaskPayload(video: { id: number; title: string }, moveToTrash: boolean, isDuplicateCheck = false) {
+/** One waiting removal task for one video, titled with the name the user saw. */
+export function buildRemoveTaskPayload(videoId: number, name: string, moveToTrash: boolean, isDuplicateCheck: boolean) {
   const params: RemoveTaskParams = {
     fileSize: '0MB',
-    fileName: video.title,
+    fileName: name,
     filePath: '',
-    moveToTrash,
+    moveToTrash: moveToTrash === true,
     addedTime: '',
     remainingTime: '进行中',
-    isDuplicateCheck,
+    isDuplicateCheck: isDuplicateCheck === true,
   };
-  return { type: 'remove', status: 'waiting', title: video.title, priority: 0, videoIds: [video.id], params };
+  return { type: 'remove', status: 'waiting', title: name, priority: 0, videoIds: [videoId], params };
 }
-

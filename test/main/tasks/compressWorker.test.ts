@@ -7,11 +7,14 @@ import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
 import { settleRunningJobs, startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { getSageStats } from '../../../app/src/main/services/tasks/taskStats';
 import { detectNvencSupport } from '../../../app/src/main/services/media/compression';
-import { buildCompressTaskPayload } from '../../../app/src/shared/taskPayloads';
+import { buildCompressTaskPayloads } from '../../../app/src/shared/taskPayloads';
 import { makeTempDir } from '../../helpers/tempCore';
 import { makeClip, withSearchPath } from '../../helpers/media';
 import { call, logMessages, row, waitFor } from './helpers';
 import { addVideo, paramsOf, resultOf, runTask, sha256, trashContents, useFileTaskCore, useTempTrash, videoRow } from './fileTasks';
+
+const compressPayload = (video: { id: number; title: string }, mode: string, options: { deleteOriginal: boolean; gpuAcceleration: boolean }) =>
+  buildCompressTaskPayloads([video], { compressionMode: mode, ...options })[0];
 
 let cache: string;
 let trashRoot: string;
@@ -48,7 +51,7 @@ function place(source: string, name: string): { file: string; id: number } {
 }
 
 const compress = (id: number, mode: string, options = { deleteOriginal: false, gpuAcceleration: false }) =>
-  runTask(buildCompressTaskPayload({ id, title: `视频${id}` }, mode, options), 120_000);
+  runTask(compressPayload({ id, title: `视频${id}` }, mode, options), 120_000);
 const names = () => readdirSync(lib).sort();
 const updates = () => core.updates();
 const codecOf = (file: string) =>
@@ -151,7 +154,7 @@ case "$last" in *_正在压缩*) size=$(stat -c %s "$last"); truncate -s $((size
     const { file, id } = place(longSource, 'long.mp4');
     const hash = sha256(file);
     const temp = path.join(lib, 'long_正在压缩.mp4');
-    const { id: task } = await call('task:create', buildCompressTaskPayload({ id, title: 'long' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }));
+    const { id: task } = await call('task:create', compressPayload({ id, title: 'long' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }));
     startTaskQueue({ tickMs: 20 });
     await waitFor(() => existsSync(temp) && paramsOf(task).compressionSpeed !== '0MB/s', 60_000);
     await call('task:pause', task);

@@ -12,10 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from '../../../app/src/main/utils/childProcess';
 import { makeTempDir } from '../../helpers/tempCore';
 import { makeClip } from '../../helpers/media';
-import { buildCompressTaskPayload, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../../app/src/shared/taskPayloads';
+import { buildCompressTaskPayloads, buildMigrateTaskPayload, buildRemoveTaskPayload } from '../../../app/src/shared/taskPayloads';
 import type { FileCoreSetup } from './fileCore';
 import { sha256 } from './fileTasks';
 import { waitFor } from './helpers';
+
+const compressPayload = (video: { id: number; title: string }, mode: string, options: { deleteOriginal: boolean; gpuAcceleration: boolean }) =>
+  buildCompressTaskPayloads([video], { compressionMode: mode, ...options })[0];
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fileCore.ts');
 let root: string;
@@ -190,7 +193,7 @@ describe.concurrent('a killed file worker is settled by the next run', { timeout
     const s = scenario('remove', (base) => {
       const lib = path.join(base, 'lib');
       const files = ['one.mp4', 'two.mkv', 'three.avi'].map((n) => file(lib, n, bytes()));
-      const payload = buildRemoveTaskPayload({ id: 0, title: 'one' }, true);
+      const payload = buildRemoveTaskPayload(0, 'one', true, false);
       return { setup: { videos: files.map(video), task: { ...payload, videoIds: [0, 1, 2] } }, folders: [lib] };
     });
     await crashAndRerun(s, kill);
@@ -208,7 +211,7 @@ describe.concurrent('a killed file worker is settled by the next run', { timeout
     const s = scenario('compress', (base) => {
       const lib = path.join(base, 'lib');
       const source = file(lib, 'Film.MP4', readFileSync('midEncode' in kill ? longClip : clip));
-      const payload = buildCompressTaskPayload({ id: 0, title: 'Film' }, 'perceptual', { deleteOriginal: true, gpuAcceleration: false });
+      const payload = compressPayload({ id: 0, title: 'Film' }, 'perceptual', { deleteOriginal: true, gpuAcceleration: false });
       return { setup: { videos: [video(source)], task: { ...payload, videoIds: [0] } }, folders: [lib] };
     });
     await crashAndRerun(s, kill);

@@ -31,7 +31,7 @@ function video(name: string, bytes = 10): number {
 }
 
 const remove = (ids: number[], moveToTrash: boolean, isDuplicateCheck = false) => {
-  const payload = buildRemoveTaskPayload({ id: ids[0], title: `标题${ids[0]}` }, moveToTrash, isDuplicateCheck);
+  const payload = buildRemoveTaskPayload(ids[0], `标题${ids[0]}`, moveToTrash, isDuplicateCheck);
   return runTask({ ...payload, videoIds: ids });
 };
 const rowCount = () => (getDb().prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n;

@@ -118,7 +118,8 @@ export async function exposeBridgeBinding(state: HostState): Promise<void> {
     if (t === 'req' && typeof c === 'string') {
       if (!ROUTED_REQUEST_CHANNELS.has(c)) return { ok: false, e: `通道不可用: ${c}` } satisfies BridgeAnswer;
       try {
-        return { ok: true, v: toPlain(await invoke(c, sender, ...list)) } satisfies BridgeAnswer;
+        const value = await invoke(c, sender, ...list);
+        return { ok: true, j: value === undefined ? undefined : JSON.stringify(value) } satisfies BridgeAnswer;
       } catch (error) {
         return { ok: false, e: errorMessageOf(error) } satisfies BridgeAnswer;
       }

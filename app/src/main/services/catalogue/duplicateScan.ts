@@ -48,32 +48,39 @@ function toLite(row: LiteRow): VideoLite {
 }
 
 function scanByHash(): DuplicateGroup[] {
-  const db = getDb();
-  const hashes = db
+  // One pass: the members of every repeated hash, in hash order and id order within it.
+  const rows = getDb()
     .prepare(
-      `SELECT file_hash FROM videos WHERE file_hash IS NOT NULL AND TRIM(file_hash) <> ''
-       GROUP BY file_hash HAVING COUNT(*) > 1 ORDER BY file_hash`,
+      `SELECT ${LITE_COLUMNS} FROM videos WHERE file_hash IN (
+         SELECT file_hash FROM videos WHERE file_hash IS NOT NULL AND TRIM(file_hash) <> ''
+         GROUP BY file_hash HAVING COUNT(*) > 1
+       ) ORDER BY file_hash, id`,
     )
-    .pluck()
-    .all() as string[];
-  const members = db.prepare(`SELECT ${LITE_COLUMNS} FROM videos WHERE file_hash = ? ORDER BY id`);
-  return hashes.map((hash) => ({ key: hash, rule: 'hash', items: (members.all(hash) as LiteRow[]).map(toLite) }));
+    .all() as LiteRow[];
+  const groups: DuplicateGroup[] = [];
+  for (const row of rows) {
+    const last = groups[groups.length - 1];
+    if (last && last.key === row.file_hash) last.items.push(toLite(row));
+    else groups.push({ key: row.file_hash as string, rule: 'hash', items: [toLite(row)] });
+  }
+  return groups;
 }
 
 function scanByTitle(): DuplicateGroup[] {
   const rows = getDb()
     .prepare(`SELECT ${LITE_COLUMNS} FROM videos WHERE title IS NOT NULL AND TRIM(title) <> '' ORDER BY id`)
     .all() as LiteRow[];
-  const byKey = new Map<string, VideoLite[]>();
+  // Rows stay raw until they turn out to have a twin: most titles are unique.
+  const byKey = new Map<string, LiteRow[]>();
   for (const row of rows) {
-    const key = normalizeTitleKey(row.title);
+    const key = normalizeTitleKey(row.title as string);
     if (key === '') continue;
     const list = byKey.get(key);
-    if (list) list.push(toLite(row));
-    else byKey.set(key, [toLite(row)]);
+    if (list) list.push(row);
+    else byKey.set(key, [row]);
   }
   const groups: DuplicateGroup[] = [];
-  for (const [key, items] of byKey) if (items.length > 1) groups.push({ key, rule: 'title', items });
+  for (const [key, items] of byKey) if (items.length > 1) groups.push({ key, rule: 'title', items: items.map(toLite) });
   return groups;
 }
 

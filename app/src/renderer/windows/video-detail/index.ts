@@ -1,10 +1,14 @@
 // Player and detail window: start-up order, tabs, the reaction to catalogue
-// changes and the unload steps. The other parts of the window live in ./shared.
+// changes and the unload steps. The other parts of the window live beside it.
 import { isFn, topBridge } from '../../shared/topBridge';
 import { bindControls, updateSidebarUI } from './controls';
+import { setupEditDialog } from './editDialog';
 import { bindMediaErrorNotice, initPosterLightbox, loadAndRenderVideo } from './infoPanel';
+import { setupPlayerSettings } from './playerSettings';
+import { initStreamingCard } from './shareCard';
 import { current, hooks, state } from './state';
 import { bindTitleBar, setSidebarRedraw } from './titleBar';
+import { setupWatchMemory } from './watchMemory';
 
 export function setActiveTab(key: 'settings' | 'info'): void {
   state.activeTab = key;
@@ -52,6 +56,8 @@ function bindEvents(): void {
   bindTitleBar();
   bindControls();
   bindMediaErrorNotice();
+  setupWatchMemory();
+  setupPlayerSettings();
   document.querySelectorAll<HTMLButtonElement>('.vd-tab').forEach((btn) => {
     btn.addEventListener('click', () => setActiveTab(btn.dataset.tab === 'info' ? 'info' : 'settings'));
   });
@@ -68,6 +74,8 @@ function init(): void {
 }
 
 setSidebarRedraw(updateSidebarUI);
+hooks.setupEditDialog = setupEditDialog;
+hooks.setupShareCard = initStreamingCard;
 const onUpdated = topBridge()?.video?.onUpdated;
 if (isFn(onUpdated)) onUpdated(onVideoUpdated);
 window.addEventListener('pagehide', () => {

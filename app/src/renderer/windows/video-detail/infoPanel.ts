@@ -7,8 +7,8 @@ import { buildFileUrlFromPath } from '../../../shared/fileUrl';
 import { formatDurationHms, formatFileSize, getVideoIdFromUrl } from './format';
 import { current, el, hooks, type VideoRecord } from './state';
 
-type DictType = 'tag' | 'actor' | 'director' | 'genre';
-interface DictItem {
+export type DictType = 'tag' | 'actor' | 'director' | 'genre';
+export interface DictItem {
   id: string;
   name?: string | null;
 }
@@ -28,7 +28,7 @@ function getVideo(id: number): Promise<VideoRecord> {
   return Promise.resolve(fn(id));
 }
 
-function getDicts(types: DictType[]): Promise<Record<string, DictItem[]>> {
+export function getDicts(types: DictType[]): Promise<Record<string, DictItem[]>> {
   const wrapper = globals().dictAPI;
   if (wrapper && isFn(wrapper.batchList)) return Promise.resolve(wrapper.batchList(types));
   const fn = topBridge()?.dict?.batchList;
