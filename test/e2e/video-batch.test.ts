@@ -17,6 +17,7 @@ import { saveVideoMetadata } from '../../app/src/main/services/catalogue/videoEd
 import { setClipboardBackend } from '../../app/src/main/platform/clipboard';
 import { setShellBackend } from '../../app/src/main/platform/shell';
 import { getDb } from '../../app/src/main/services/database';
+import { stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
 import { getSettings, updateSettings } from '../../app/src/main/services/settings';
 import { broadcast } from '../../app/src/main/services/windowEvents';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../app/src/shared/exportFieldKeys';
@@ -129,6 +130,9 @@ beforeAll(async () => {
   realFile = path.join(dir, 'real <片>.mp4');
   writeFileSync(realFile, 'x');
   t = await startApp({ dialogs });
+  // These tests read back what the dialogs send; a task that ran would move,
+  // compress or remove the rows the later tests count on.
+  stopTaskQueue();
   setShellBackend({
     openPath: async (p) => (shown.push(`open:${p}`), ''),
     showItemInFolder: async (p) => void shown.push(`show:${p}`),

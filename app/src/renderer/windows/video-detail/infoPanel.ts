@@ -197,6 +197,12 @@ export function bindMediaErrorNotice(): void {
     }
   });
   v.addEventListener('loadedmetadata', () => {
+    // A video track Chromium cannot decode (HEVC on Linux) is dropped silently:
+    // the sound plays under a black picture, so say so instead.
+    if (v.videoWidth === 0) {
+      showPlaceholder(PLACEHOLDER_UNDECODABLE);
+      return;
+    }
     const ph = el.placeholder();
     if (ph && ph.textContent === PLACEHOLDER_UNDECODABLE) showPlaceholder(null);
   });
