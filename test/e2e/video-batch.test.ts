@@ -17,6 +17,7 @@ import { saveVideoMetadata } from '../../app/src/main/services/catalogue/videoEd
 import { setClipboardBackend } from '../../app/src/main/platform/clipboard';
 import { setShellBackend } from '../../app/src/main/platform/shell';
 import { getDb } from '../../app/src/main/services/database';
+import { stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
 import { getSettings, updateSettings } from '../../app/src/main/services/settings';
 import { broadcast } from '../../app/src/main/services/windowEvents';
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../app/src/shared/exportFieldKeys';
@@ -129,6 +130,9 @@ beforeAll(async () => {
   realFile = path.join(dir, 'real <片>.mp4');
   writeFileSync(realFile, 'x');
   t = await startApp({ dialogs });
+  // These tests read back what the dialogs send; a task that ran would move,
+  // compress or remove the rows the later tests count on.
+  stopTaskQueue();
   setShellBackend({
     openPath: async (p) => (shown.push(`open:${p}`), ''),
     showItemInFolder: async (p) => void shown.push(`show:${p}`),
@@ -291,13 +295,17 @@ describe('selection', () => {
     expect(await frame.isVisible('#batchFloat')).toBe(false);
   });
 
-  it('keeps the float above the footer and the search box inside the header at 1024 px', async () => {
+  it('keeps the float above the footer and clear of the last row, and the search box inside the header at 1024 px', async () => {
     await main.setViewportSize({ width: 1024, height: 640 });
     const frame = await openLibrary();
     await tick(frame, 1);
     const float = (await frame.locator('#batchFloat').boundingBox())!;
     const footer = (await frame.locator('#videoFooter').boundingBox())!;
     expect(float.y + float.height).toBeLessThanOrEqual(footer.y);
+    // Scrolled to the end, the last row rises clear of the float, so no card stays hidden under it.
+    await frame.evaluate(() => (document.getElementById('browseContent')!.scrollTop = 1e6));
+    const last = (await frame.locator('#gridView .poster-card:last-child').boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(float.y);
     const header = (await frame.locator('#videoHeader').boundingBox())!;
     expect(header.height).toBe(60);
     const sort = (await frame.locator('#sortBtn').boundingBox())!;
@@ -452,6 +460,22 @@ describe('batch dialogs', () => {
     expect(await frame.textContent('#compressDuplicateCount')).toBe('0');
     restoreCore();
     await frame.click('#compressionModal [data-dialog-cancel]');
+  });
+
+  it('compression: a double click on the confirm queues each video once', async () => {
+    await tick(frame, 8);
+    const held: ((v: unknown) => void)[] = [];
+    handle('task:getCompressPendingVideoIds', () => new Promise((r) => held.push(r)));
+    await frame.click('[data-batch="handleCompress"]');
+    await expect.poll(() => held.length).toBe(1);
+    await frame.dblclick('#compressionModal [data-dialog-confirm]');
+    // Every pending-set request made so far answers "nothing pending" only now.
+    await roundTrip(frame);
+    for (const r of held.splice(0)) r({ ids: [] });
+    await expect.poll(mainCard).toMatch(/^压缩任务创建成功（共 1 个）/);
+    await roundTrip(frame);
+    restoreCore();
+    expect(taskRows(before).map((r) => r.videoIds)).toEqual([[(await cardIds(frame))[7]]]);
   });
 
   it('keeps its videos across a video:updated reload; Ctrl+A replaces them', async () => {
@@ -731,5 +755,37 @@ describe('batch dialogs', () => {
     await expect.poll(() => notice(frame)).toBe('创建移除任务失败：未返回任务 ID');
     restoreCore();
     expect(lastTaskId()).toBe(before);
+  });
+
+  it('a double click on a confirm button leaves the card that the closing dialog uncovers alone', async () => {
+    await main.setViewportSize({ width: 1024, height: 640 });
+    frame = await openLibrary();
+    await tick(frame, 1);
+    await frame.click('[data-batch="handleMigrate"]');
+    await frame.fill('#migrateTargetFolder', '/target');
+    // Scroll a card's selection zone under the confirm button and press where both overlap.
+    const spot = await frame.evaluate(() => {
+      const button = document.getElementById('migrateConfirmBtn')!.getBoundingClientRect();
+      const modal = document.getElementById('migrateModal')!;
+      modal.hidden = true;
+      const zone = [...document.querySelectorAll('#gridView .video-select-area')].find((z) => {
+        const r = z.getBoundingClientRect();
+        return r.left < button.right - 4 && r.right > button.left + 4 && r.top + r.height / 2 > button.bottom;
+      })!;
+      const r = zone.getBoundingClientRect();
+      const x = (Math.max(r.left, button.left) + Math.min(r.right, button.right)) / 2;
+      const y = button.top + button.height / 2;
+      document.getElementById('browseContent')!.scrollTop += r.top + r.height / 2 - y;
+      const hit = document.elementFromPoint(x, y) === zone;
+      modal.hidden = false;
+      return { hit, x: x - button.left, y: y - button.top };
+    });
+    expect(spot.hit).toBe(true);
+    await frame.dblclick('#migrateConfirmBtn', { position: { x: spot.x, y: spot.y } });
+    await expect.poll(mainCard).toBe('迁移任务创建成功（共 1 个视频）');
+    await roundTrip(frame);
+    expect(await selectedIds(frame)).toEqual([]);
+    expect(taskRows(before).map((r) => r.type)).toEqual(['migrate']);
+    await main.setViewportSize({ width: 1280, height: 800 });
   });
 });

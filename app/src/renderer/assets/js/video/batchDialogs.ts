@@ -145,7 +145,21 @@ function openCompressionModal(): void {
 
 const closeCompressionModal = () => hideDialog('compressionModal');
 
+// A second confirm while the first still waits for its pending set would not see the
+// first one's tasks and would queue every video twice (a double click does that).
+let compressionConfirming = false;
+
 async function confirmCompressionTask(): Promise<void> {
+  if (compressionConfirming) return;
+  compressionConfirming = true;
+  try {
+    await createCompressionTasks();
+  } finally {
+    compressionConfirming = false;
+  }
+}
+
+async function createCompressionTasks(): Promise<void> {
   const mode = compressionTaskData.compressionMode || 'perceptual';
   const label = getCompressionModeName(mode);
   const videos = videosOfDialog();
