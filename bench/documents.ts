@@ -5,8 +5,11 @@
 // one SELECT iterated with the library writing the cells, and the library
 // reading the file with one prepared UPDATE per row in one transaction. Each
 // run is its own child process, so its peak RSS is its own. Goal: ratio <= 1.5
-// in every format, peak RSS under 512 MB. CORVALE_BENCH_VIDEOS sets the number of
-// videos; CORVALE_BENCH_PROFILE names a folder for a CPU profile of each run.
+// in every format, peak RSS under 512 MB. The machine may be shared: each
+// format runs several rounds, ours and bare side by side within each round, and
+// the medians are compared. CORVALE_BENCH_VIDEOS sets the number of videos,
+// CORVALE_BENCH_ROUNDS the rounds (5), CORVALE_BENCH_FORMATS the formats
+// (csv,excel,json); CORVALE_BENCH_PROFILE names a folder for a CPU profile of each run.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -17,6 +20,8 @@ import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/dat
 import { setExplicitUserDataRoot } from '../app/src/main/services/userData';
 
 const VIDEOS = Number(process.env.CORVALE_BENCH_VIDEOS ?? 100_000);
+const ROUNDS = Math.max(1, Number(process.env.CORVALE_BENCH_ROUNDS ?? 5));
+const FORMATS = (process.env.CORVALE_BENCH_FORMATS ?? 'csv,excel,json').split(',').filter(Boolean);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(os.tmpdir(), `corvale-bench-documents-${process.pid}`);
 const userData = path.join(root, 'userdata');
@@ -70,18 +75,42 @@ try {
   seed();
   console.log(`[bench] ${VIDEOS} videos seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
   const rows: string[][] = [];
-  for (const format of ['csv', 'excel', 'json']) {
+  const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  for (const format of FORMATS) {
     const ext = format === 'excel' ? 'xlsx' : format;
     const bareFile = path.join(root, `bare.${ext}`);
-    const exported = child('export', format, path.join(root, 'out'));
-    const bareExport = child('bare-export', format, bareFile);
-    const collected = child('collect', format, exported.file!);
-    const bareCollect = child('bare-collect', format, exported.file!);
-    const size = (statSync(exported.file!).size / 1048576).toFixed(1);
-    rows.push([`export ${format}`, exported.seconds.toFixed(2), bareExport.seconds.toFixed(2), (exported.seconds / bareExport.seconds).toFixed(2), String(exported.rssMb), String(bareExport.rssMb), `${size} MB`]);
-    rows.push([`collect ${format}`, collected.seconds.toFixed(2), bareCollect.seconds.toFixed(2), (collected.seconds / bareCollect.seconds).toFixed(2), String(collected.rssMb), String(bareCollect.rssMb), '']);
+    const runs: Record<string, Run[]> = { export: [], bareExport: [], collect: [], bareCollect: [] };
+    let exportedFile = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which side goes first, so a load that rises or falls hits both alike.
+      const exportPair = (): void => {
+        const exported = child('export', format, path.join(root, `out-${round}`));
+        runs.export.push(exported);
+        if (round > 0) rmSync(exported.file!);
+        else exportedFile = exported.file!;
+      };
+      const barePair = (): void => void runs.bareExport.push(child('bare-export', format, bareFile));
+      if (round % 2 === 0) (exportPair(), barePair());
+      else (barePair(), exportPair());
+      const collectPair = (): void => void runs.collect.push(child('collect', format, exportedFile));
+      const bareCollectPair = (): void => void runs.bareCollect.push(child('bare-collect', format, exportedFile));
+      if (round % 2 === 0) (collectPair(), bareCollectPair());
+      else (bareCollectPair(), collectPair());
+    }
+    const size = (statSync(exportedFile).size / 1048576).toFixed(1);
+    const row = (name: string, ours: Run[], bare: Run[], file: string): string[] => {
+      const o = median(ours.map((r) => r.seconds));
+      const b = median(bare.map((r) => r.seconds));
+      const rss = (rs: Run[]) => String(Math.max(...rs.map((r) => r.rssMb)));
+      return [name, o.toFixed(2), b.toFixed(2), (o / b).toFixed(2), rss(ours), rss(bare), file];
+    };
+    rows.push(row(`export ${format}`, runs.export, runs.bareExport, `${size} MB`));
+    rows.push(row(`collect ${format}`, runs.collect, runs.bareCollect, ''));
+    console.log(`[bench] ${format}: export ${runs.export.map((r) => r.seconds.toFixed(2)).join(' ')} / bare ${runs.bareExport.map((r) => r.seconds.toFixed(2)).join(' ')}; ` +
+      `collect ${runs.collect.map((r) => r.seconds.toFixed(2)).join(' ')} / bare ${runs.bareCollect.map((r) => r.seconds.toFixed(2)).join(' ')}`);
   }
-  const head = ['run', 'ours s', 'bare s', 'ratio', 'ours RSS MB', 'bare RSS MB', 'file'];
+  console.log(`[bench] medians of ${ROUNDS} interleaved rounds; RSS is the highest of the rounds; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  const head = ['run', 'ours s (median)', 'bare s (median)', 'ratio', 'ours RSS MB', 'bare RSS MB', 'file'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   for (const line of [head, ...rows]) console.log(line.map((c, i) => c.padEnd(widths[i])).join('  '));
   const worst = Math.max(...rows.map((r) => Number(r[3])));

@@ -25,9 +25,10 @@ async function viaQueue(payload: { type: string; params: object }): Promise<Reco
   startTaskQueue({ tickMs: 3_600_000 }); // the start's own pass picks the task up at once
   await settleRunningJobs();
   stopTaskQueue();
-  const row = db.prepare('SELECT status, error_message, params FROM tasks WHERE id = ?').get(id) as Record<string, any>;
+  // Only the output path: parsing a collection's whole item list back is no part of its work.
+  const row = db.prepare("SELECT status, error_message, json_extract(params, '$.outputPath') AS outputPath FROM tasks WHERE id = ?").get(id) as Record<string, any>;
   if (row.status !== 'completed') throw new Error(`${payload.type} ended ${row.status}: ${row.error_message}`);
-  return JSON.parse(row.params);
+  return { outputPath: row.outputPath };
 }
 
 const COLUMNS = EXPORT_FIELDS.map((f) => f.column);

@@ -30,6 +30,26 @@ export async function videoIdsByTitle(main: Page): Promise<Record<string, number
   return Object.fromEntries(res.items.map((v) => [v.title, v.id]));
 }
 
+/** The main page with the welcome guide dismissed and the videos of `folders` catalogued, with their ids by title. */
+export async function openLibrary(app: { mainPage(): Promise<Page> }, folders: string[]): Promise<{ main: Page; ids: Record<string, number> }> {
+  const main = await app.mainPage();
+  await dismissWelcome(main);
+  await importNow(main, folders);
+  return { main, ids: await videoIdsByTitle(main) };
+}
+
+/** Opens a player window on a video from the main page and waits until it shows that video. */
+export async function openPlayerWindow(
+  app: { waitForWindow(kind: 'videoDetail'): Promise<{ page: Page; win: { isClosed(): boolean } }> },
+  main: Page,
+  id: unknown,
+) {
+  await callApi(main, 'openVideoDetail', id);
+  const w = await app.waitForWindow('videoDetail');
+  await w.page.waitForFunction(() => document.querySelector('[data-field="id"]')?.textContent !== '-', null, { timeout: 15_000 });
+  return w;
+}
+
 /** Asks a window to close itself and waits until the host has seen it go. */
 export async function closeWindow(w: { page: Page; win: { isClosed(): boolean } }): Promise<void> {
   await w.page.evaluate(() => void (window as any).desktopAPI.close()).catch(() => {});

@@ -536,6 +536,22 @@ describe('dictionary tab', () => {
     await expectNoNotice(run.main);
   });
 
+  it('shows the page-size number whole', async () => {
+    const f = await openPage(run, 'settings');
+    // A fixed width narrower than the list's own hid the number under its arrow.
+    const widths = await f.evaluate(() => {
+      const list = document.getElementById('dictPageSize') as HTMLSelectElement;
+      const natural = list.cloneNode(true) as HTMLSelectElement;
+      natural.style.width = 'auto';
+      natural.style.minWidth = '0';
+      list.after(natural);
+      const answer = { shown: list.offsetWidth, needed: natural.offsetWidth };
+      natural.remove();
+      return answer;
+    });
+    expect(widths.shown).toBeGreaterThanOrEqual(widths.needed);
+  });
+
   it('deletes: an entry three videos use loses its references first, an unused one sends no removal, a refused delete says so', async () => {
     const used = ids['moon 01'];
     const genre = listDict('genre')[0].id;

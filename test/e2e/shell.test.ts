@@ -56,12 +56,23 @@ describe('main window shell (development run)', () => {
 
     await main.click('#welcomeGuideReplayBtn');
     expect(await guideVisible(main)).toBe(true);
+    const focused = () => main.evaluate(() => document.activeElement?.id ?? '');
+    expect(await focused()).toBe('welcomeGuideDismissBtn');
     // Only its button closes it: neither Escape nor a click beside the card.
     await main.keyboard.press('Escape');
     await main.mouse.click(10, 400);
     expect(await guideVisible(main)).toBe(true);
-    await main.click('#welcomeGuideDismissBtn');
+    // The keyboard stays in the guide: Tab reaches nothing beneath it.
+    for (let i = 0; i < 4; i++) {
+      await main.keyboard.press('Tab');
+      expect(await main.evaluate(() => !!document.activeElement?.closest('#shellTitlebar, .shell-main'))).toBe(false);
+    }
+    await main.focus('#welcomeGuideDismissBtn');
+    await main.keyboard.press('Enter');
     expect(await guideVisible(main)).toBe(false);
+    // Once it is gone the shell answers the keyboard again.
+    await main.focus('#openImportBtn');
+    expect(await focused()).toBe('openImportBtn');
   });
 
   it('switches pages in the content frame, reloads the active entry and toggles the sidebar', async () => {
@@ -121,8 +132,14 @@ describe('main window shell (development run)', () => {
     await main.evaluate(() => sessionStorage.removeItem('corvale_goToTask'));
     // The request comes through the core, as from any window.
     await main.evaluate((p) => (window as any).desktopAPI.goToTask(p), request);
-    await run.frame(/pages\/tasks\.html/);
-    expect(JSON.parse((await main.evaluate(() => sessionStorage.getItem('corvale_goToTask')))!)).toEqual(stored);
+    // The tasks page takes the record, removes it, and opens on its type and scope.
+    const frame = await run.frame(/pages\/tasks\.html/);
+    await expect
+      .poll(() => frame.evaluate(() => (window as any).CorvaleTasksPage?.state.loadGeneration > 0).catch(() => false))
+      .toBe(true);
+    const { currentTab, currentStatusFilter } = await frame.evaluate(() => (window as any).CorvaleTasksPage.state);
+    expect({ taskType: currentTab, statusFilter: currentStatusFilter }).toEqual({ taskType: stored.taskType, statusFilter: stored.statusFilter });
+    expect(await main.evaluate(() => sessionStorage.getItem('corvale_goToTask'))).toBeNull();
     expect(await main.getAttribute('#sidebar [title="任务"]', 'class')).toContain('is-active');
   });
 

@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type OpenWindow, type TestApp } from './harness';
-import { hasWorker } from '../../app/src/main/services/tasks/workerRegistry';
 import { broadcast } from '../../app/src/main/services/windowEvents';
-import { callApi, closeWindow, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
+import { callApi, closeWindow, openLibrary, openPlayerWindow } from './secondaryWindowsReal';
 import { roundTrip, until } from '../helpers/pageWait';
 import { makeClip } from '../helpers/media';
 import { PLAYER_CLIP, shot } from './secondaryWindowsStandIn';
@@ -24,22 +23,14 @@ beforeAll(async () => {
   makeClip(path.join(lib, '晨光 #1 a%b.mp4'), { ...PLAYER_CLIP, seconds: 5 });
   makeClip(path.join(lib, 'second.mkv'), { ...PLAYER_CLIP, seconds: 3, size: '480x270', pattern: 'testsrc', tone: 660 });
   t = await startApp();
-  main = await t.mainPage();
-  await dismissWelcome(main);
-  await importNow(main, [lib]);
-  ids = await videoIdsByTitle(main);
+  ({ main, ids } = await openLibrary(t, [lib]));
 }, 120_000);
 afterAll(async () => {
   await t?.quit();
   rmSync(lib, { recursive: true, force: true });
 });
 
-async function openPlayer(id: unknown): Promise<OpenWindow> {
-  await callApi(main, 'openVideoDetail', id);
-  const w = await t.waitForWindow('videoDetail');
-  await w.page.waitForFunction(() => document.querySelector('[data-field="id"]')?.textContent !== '-', null, { timeout: 15_000 });
-  return w;
-}
+const openPlayer = (id: unknown): Promise<OpenWindow> => openPlayerWindow(t, main, id) as Promise<OpenWindow>;
 
 const cellText = (p: Page, key: string) => p.locator(`#tab-info [data-field="${key}"]`).textContent();
 const playCount = async (id: number) => (await callApi(main, 'video.getById', id)).playCount;
@@ -147,8 +138,7 @@ describe('player window on the real core', () => {
     await closeWindow(keep);
   });
 
-  it('closes itself when a removal task removes its video', async (ctx) => {
-    if (!hasWorker('remove')) ctx.skip(); // the removal worker is not part of this build yet
+  it('closes itself when a removal task removes its video', async () => {
     const keep = await openPlayer(ids['second']);
     const gone = await openPlayer(ids['晨光 #1 a%b']);
     await callApi(main, 'task.create', {

@@ -87,6 +87,9 @@ export function hasDismissedWelcomeGuideForCurrentVersion(general: GeneralSectio
 function setGuideVisible(visible: boolean): void {
   const overlay = document.getElementById('welcomeGuideOverlay');
   if (overlay) overlay.hidden = !visible;
+  // The guide is modal: Tab must not reach the title bar, the sidebar or the page beneath it.
+  for (const el of document.querySelectorAll<HTMLElement>('#shellTitlebar, .shell-main')) el.inert = visible;
+  if (visible) document.getElementById('welcomeGuideDismissBtn')?.focus();
 }
 
 export async function maybeShowWelcomeGuide(options?: { force?: boolean }): Promise<void> {

@@ -66,6 +66,38 @@ export function importFileItem(name: string, filePath: string, status: string): 
 
 // compress
 
+/** `perceptual` sets `is_zipped_high`, `lossless` sets `is_zipped_comp`. */
+export type CompressionMode = 'perceptual' | 'lossless';
+
+export interface CompressTaskOptions {
+  deleteOriginal: boolean;
+  gpuAcceleration: boolean;
+}
+
+/** Sizes are `SizeText`; `remainingTime` is HH:MM:SS while encoding. */
+export interface CompressTaskParams {
+  compressionMode: CompressionMode | string;
+  originalSize: string;
+  compressedSize: string;
+  compressionSpeed: string;
+  remainingTime: string;
+  filePath: string;
+  options: CompressTaskOptions;
+}
+
+/** Byte counts as numbers; the not-smaller variant keeps `compressedSize` equal to `originalSize`. */
+export type CompressTaskResult =
+  | { videoId: number; originalSize: number; compressedSize: number; saved: number }
+  | { videoId: number; originalSize: number; compressedSize: number; noSizeReduction: true; markedCompressed: true };
+
+export type CompressVideoUpdatedEvent = {
+  videoId: number;
+  mode: string;
+  fileSize: number;
+  isZipedByHigh?: true;
+  isZipedByComp?: true;
+} & ({ dbFile: string } | { noSizeReduction: true });
+
 // collect
 export type CollectType = 'file' | 'web';
 
@@ -135,6 +167,44 @@ export interface ExportTaskResult {
 
 // migrate
 
+export type MigrateMode = 'move' | 'copy';
+export type ConflictPolicy = 'rename' | 'skip';
+
+export interface MigrateVideoItem {
+  title: string;
+  sourcePath: string;
+  targetPath: string | null;
+  status: 'success' | 'failed';
+  statusText: '成功' | '失败' | '跳过';
+  statusColor: string;
+  description: string;
+}
+
+export interface MigrateTaskParams {
+  fileCount: number;
+  totalFiles: number;
+  migratedFiles: number;
+  failedFiles: number;
+  targetPath: string;
+  mode: MigrateMode | string;
+  conflictPolicy: ConflictPolicy | string;
+  migrateSpeed: string;
+  remainingTime: string;
+  videos?: MigrateVideoItem[];
+}
+
+export interface MigrateTaskResult {
+  migratedFiles: number;
+  failedFiles: number;
+  totalFiles: number;
+  videos: MigrateVideoItem[];
+}
+
+export interface MigrateVideoUpdatedEvent {
+  action: 'migrated';
+  migratedIds: number[];
+}
+
 // remove
 
 /** What a removal task carries from its creator; the worker fills in the file facts when it runs. */
@@ -148,4 +218,23 @@ export interface RemoveTaskParams {
   /** True from the duplicate-check window, false from the library's remove dialog. */
   isDuplicateCheck: boolean;
   remainingTime: string;
+  /** Written by the worker as it runs. */
+  totalFiles?: number;
+  removedFiles?: number;
+  failedFiles?: number;
 }
+
+export interface RemoveTaskResult {
+  removedCount: number;
+  deletedIds: number[];
+  freedBytes: number;
+  filesNotExist?: number;
+  note?: string;
+}
+
+export interface RemoveVideoUpdatedEvent {
+  action: 'deleted';
+  deletedIds: number[];
+  filesNotExist?: number[];
+}
+

@@ -44,6 +44,38 @@ export function buildImportTaskPayload(mode: ImportType, paths: string[], now: D
 
 // compress
 
+/** A selected video as the batch dialogs hand it over: its id and the title the user saw. */
+export interface SelectedVideoSummary {
+  id: number;
+  title: string;
+}
+
+export interface CompressChoice {
+  compressionMode: string;
+  deleteOriginal: boolean;
+  gpuAcceleration: boolean;
+}
+
+/** One compression task per video, in the order given. */
+export function buildCompressTaskPayloads(videos: readonly SelectedVideoSummary[], choice: CompressChoice) {
+  return videos.map((video) => ({
+    type: 'compress',
+    status: 'waiting',
+    title: video.title,
+    priority: 0,
+    videoIds: [video.id],
+    params: {
+      compressionMode: choice.compressionMode,
+      originalSize: '0MB',
+      compressedSize: '',
+      compressionSpeed: '0MB/s',
+      remainingTime: '进行中',
+      filePath: '',
+      options: { deleteOriginal: choice.deleteOriginal === true, gpuAcceleration: choice.gpuAcceleration === true },
+    },
+  }));
+}
+
 // collect
 
 export const TASK_SCOPE_LABELS: Readonly<Record<string, string>> = {
@@ -147,6 +179,28 @@ export function buildExportTaskPayload(choice: ExportDialogChoice, now: Date) {
 }
 
 // migrate
+
+/** One move of the given videos' files into the target folder, sent as typed. */
+export function buildMigrateTaskPayload(ids: readonly number[], targetPath: string) {
+  return {
+    type: 'migrate',
+    status: 'waiting',
+    title: '迁移任务',
+    priority: 0,
+    videoIds: [...ids],
+    params: {
+      fileCount: ids.length,
+      totalFiles: ids.length,
+      migratedFiles: 0,
+      failedFiles: 0,
+      targetPath,
+      mode: 'move',
+      conflictPolicy: 'rename',
+      migrateSpeed: '0MB/s',
+      remainingTime: '进行中',
+    },
+  };
+}
 
 // remove
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCollectWorker } from '../../../app/src/main/workers/collectWorker';
 import { getDb } from '../../../app/src/main/services/database';
 import { listDict } from '../../../app/src/main/services/catalogue/dictionaries';
+import { getCatalogueVideo } from '../../../app/src/main/services/catalogue/videoCatalogue';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
 import { setWindowEventSink } from '../../../app/src/main/services/windowEvents';
@@ -238,6 +239,27 @@ describe('collect through the queue', () => {
     expect(listDict('tag').map((d) => d.name)).toEqual(['留下标签']);
     expect(video(v).subtitle).toBeNull();
     expect(namesOf('tag', video(w).tag_ids)).toEqual(['留下标签']);
+  });
+
+  it('a throw after earlier rows of its batch loses only that row; a video met again sees the rows written before it', async () => {
+    const v = addVideo({ title: 'v' });
+    const w = addVideo({ title: 'w' });
+    expect(getCatalogueVideo(v)?.subtitle ?? null).toBeNull();
+    getDb().exec(`CREATE TEMP TRIGGER refuse_boom BEFORE UPDATE ON videos WHEN NEW.subtitle = 'boom'
+      BEGIN SELECT RAISE(ABORT, 'boom refused'); END;`);
+    const file = writeText(core.dir, 'again.csv', `ID,副标题,标签\n${v},first,先标签\n${v},second,后标签\n${w},boom,回滚标签\n${v},third,后标签\n`);
+    const { status, params } = await finish(collect([file]));
+    expect(status).toBe('completed');
+    expect(descriptions(params)).toEqual([
+      [String(v), '成功', '采集完成'],
+      [String(v), '成功', '无新数据可写入（跳过已有）'],
+      [String(w), '失败', 'boom refused'],
+      [String(v), '成功', '无新数据可写入（跳过已有）'],
+    ]);
+    expect(listDict('tag').map((d) => d.name)).toEqual(['先标签', '后标签']);
+    expect(video(v).subtitle).toBe('first');
+    expect(getCatalogueVideo(v)?.subtitle).toBe('first');
+    expect(getCatalogueVideo(w)?.subtitle ?? null).toBeNull();
   });
 });
 

@@ -18,6 +18,11 @@ describe('video file rule', () => {
     ['/folder.mp4/readme', false],
     ['noextension', false],
     ['', false],
+    ['Film_正在压缩.mp4', false],
+    ['/lib/show_正在压缩.MKV', false],
+    ['Film_正在压缩 copy.mp4', true],
+    ['_正在压缩', false],
+    ['Film_原件.mp4', true],
   ])('%s → %s', (name, expected) => {
     expect(isVideoFile(name)).toBe(expected);
   });

@@ -4,6 +4,8 @@
 import { truncateSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamingLimits } from '../../../app/src/main/services/streaming/limits';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
@@ -11,6 +13,14 @@ import { openTempCore } from '../../helpers/tempCore';
 import { addVideo, freePort, openDescriptorsOf, request, sessionCookieOf } from './fixtures';
 
 const MiB = 1024 * 1024;
+// Buffers the test itself let go of would otherwise count as held by the server
+// until the collector happens to run.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+const liveBuffers = (): number => {
+  collectGarbage();
+  return process.memoryUsage().arrayBuffers;
+};
 let core: ReturnType<typeof openTempCore>;
 let server: StreamingServer;
 let port: number;
@@ -64,7 +74,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     const readers = 100;
     await startWith({ maxConnections: 1000, maxConnectionsPerPeer: 1000 });
     const { file, target } = bigVideo();
-    const before = process.memoryUsage().arrayBuffers;
+    const before = liveBuffers();
     for (let i = 0; i < readers; i++) stalledPeer(target);
     await expect.poll(() => openDescriptorsOf(file), { timeout: 10_000 }).toBe(readers);
     // Wait until the server has filled what each stalled response will hold.
@@ -72,7 +82,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     await expect
       .poll(
         () => {
-          const now = process.memoryUsage().arrayBuffers;
+          const now = liveBuffers();
           const steady = last >= 0 && Math.abs(now - last) < MiB;
           last = now;
           return steady;
@@ -80,7 +90,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
         { interval: 200, timeout: 15_000 },
       )
       .toBe(true);
-    const heldPerReader = (process.memoryUsage().arrayBuffers - before) / readers;
+    const heldPerReader = (liveBuffers() - before) / readers;
     expect(heldPerReader).toBeLessThan(256 * 1024);
 
     const range = await request(port, target, { headers: { Range: 'bytes=0-65535' } });

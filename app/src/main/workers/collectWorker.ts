@@ -9,7 +9,7 @@
 // job can slip into the open transaction; between batches the worker yields,
 // and writes its counters and item list at most every 800 ms.
 import { getDb } from '../services/database';
-import { getVideoIdsByScope } from '../services/catalogue/videoCatalogue';
+import { getVideoIdsByScope, updateVideosInBatch } from '../services/catalogue/videoCatalogue';
 import { updateVideoMetadata } from '../services/catalogue/videoEdits';
 import { validateMetadataPatch } from '../../shared/metadataValidator';
 import { parseFiles } from '../services/documents/documentReader';
@@ -59,12 +59,10 @@ export function mergePatch(
   return merged;
 }
 
-const item = (title: string, ok: boolean, description: string): CollectVideoItem => ({
-  title,
-  status: ok ? 'success' : 'failed',
-  ...IMPORT_FILE_STATUS_TEXT[ok ? 'success' : 'failed'],
-  description,
-});
+const item = (title: string, ok: boolean, description: string): CollectVideoItem => {
+  const { statusText, statusColor } = IMPORT_FILE_STATUS_TEXT[ok ? 'success' : 'failed'];
+  return { title, status: ok ? 'success' : 'failed', statusText, statusColor, description };
+};
 
 function itemTitle(row: NormalizedRow, position: number): string {
   for (const key of ['title', 'id', 'filename'] as const) {
@@ -77,6 +75,26 @@ function itemTitle(row: NormalizedRow, position: number): string {
   return `行${position}`;
 }
 
+type Outcome = [boolean, string];
+
+interface BatchState {
+  currents: Map<number, Record<string, unknown>>;
+  /** Videos a row of the batch has written. */
+  written: Set<number>;
+}
+
+/**
+ * The patch without the id lists and flags, which the patch builder makes as
+ * JSON arrays and booleans only: the checks on them cannot fail, and parsing
+ * four lists again per row is a good part of the check's cost.
+ */
+function withoutBuiltKeys(merged: Record<string, unknown>): Record<string, unknown> {
+  const checked: Record<string, unknown> = {};
+  for (const key of CHECKED_KEYS) if (merged[key] !== undefined) checked[key] = merged[key];
+  return checked;
+}
+const CHECKED_KEYS = ['title', 'subtitle', 'year', 'description', 'user_rating'] as const;
+
 interface Targets {
   ids: Set<number>;
   byTitle: Map<string, number>;
@@ -88,36 +106,48 @@ function lastPathPart(filePath: unknown): string {
   return filePath.split(/[\\/]/).pop() ?? '';
 }
 
-/** The lookup maps; rows come in ascending id order, so the highest id keeps a shared key. */
-function readTargets(ids: number[]): Targets {
+/** The row's id cell when it names one of the ids. */
+function matchById(row: NormalizedRow, ids: Set<number>): number | undefined {
+  const value = row.id;
+  if (isBlank(value)) return undefined;
+  const text = String(value).trim();
+  const n = text === '' ? NaN : Number(text);
+  return Number.isFinite(n) && ids.has(n) ? n : undefined;
+}
+
+/**
+ * The lookup maps; rows come in ascending id order, so the highest id keeps a shared key.
+ * The title and file name maps are built only when some row is not matched by its id.
+ */
+function readTargets(ids: number[], rows: readonly NormalizedRow[]): Targets {
   const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
   const sorted = [...ids].sort((a, b) => a - b);
   const db = getDb();
-  const select = (n: number) =>
-    db.prepare(`SELECT id, title, original_name, file_path FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
-  const full = select(Math.min(ID_CHUNK, sorted.length || 1));
-  for (let i = 0; i < sorted.length; i += ID_CHUNK) {
-    const chunk = sorted.slice(i, i + ID_CHUNK);
-    const rows = (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as [number, unknown, unknown, unknown][];
-    for (const [id, rawTitle, originalName, filePath] of rows) {
-      targets.ids.add(id);
-      const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
-      if (title !== '') targets.byTitle.set(title, id);
-      const name = (isBlank(originalName) ? lastPathPart(filePath) : String(originalName)).trim();
-      if (name !== '') targets.byFile.set(name, id);
+  const read = (columns: string, each: (row: unknown[]) => void): void => {
+    const select = (n: number) =>
+      db.prepare(`SELECT ${columns} FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
+    const full = select(Math.min(ID_CHUNK, sorted.length || 1));
+    for (let i = 0; i < sorted.length; i += ID_CHUNK) {
+      const chunk = sorted.slice(i, i + ID_CHUNK);
+      for (const row of (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as unknown[][]) each(row);
     }
-  }
+  };
+  read('id', ([id]) => targets.ids.add(id as number));
+  if (rows.every((row) => matchById(row, targets.ids) !== undefined)) return targets;
+  read('id, title, original_name, file_path', ([id, rawTitle, originalName, filePath]) => {
+    const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
+    if (title !== '') targets.byTitle.set(title, id as number);
+    const name = (isBlank(originalName) ? lastPathPart(filePath) : String(originalName)).trim();
+    if (name !== '') targets.byFile.set(name, id as number);
+  });
   return targets;
 }
 
 export function findVideoForRow(row: NormalizedRow, targets: Targets): number | undefined {
   for (const how of MATCH_ORDER) {
     if (how === 'id') {
-      const value = row.id;
-      if (isBlank(value)) continue;
-      const text = String(value).trim();
-      const n = text === '' ? NaN : Number(text);
-      if (Number.isFinite(n) && targets.ids.has(n)) return n;
+      const id = matchById(row, targets.ids);
+      if (id !== undefined) return id;
     } else if (how === 'title') {
       const title = isBlank(row.title) ? '' : String(row.title).trim();
       const id = title === '' ? undefined : targets.byTitle.get(title.toLowerCase());
@@ -185,7 +215,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   const taskRow = db.prepare('SELECT video_ids FROM tasks WHERE id = ?').get(context.taskId) as { video_ids: unknown } | undefined;
   const filters = params.filters && typeof params.filters === 'object' ? (params.filters as Record<string, unknown>) : {};
   const ids = getVideoIdsByScope({ scope, videoIds: parseVideoIdsJson(taskRow?.video_ids), filters });
-  const targets = readTargets(ids);
+  const targets = readTargets(ids, rows);
 
   const total = rows.length;
   const items: CollectVideoItem[] = [];
@@ -229,45 +259,110 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 19);
   };
 
-  const readCurrent = db.prepare(
-    `SELECT title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids,
-       is_zipped_high, is_zipped_comp FROM videos WHERE id = ?`,
-  );
+  const CURRENT_COLUMNS = `title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids,
+       is_zipped_high, is_zipped_comp`;
+  const readCurrent = db.prepare(`SELECT ${CURRENT_COLUMNS} FROM videos WHERE id = ?`);
+  // Overwriting needs to know only that the row is there; otherwise its values.
+  const readMany = (n: number) =>
+    db.prepare(`SELECT id${overwrite ? '' : `, ${CURRENT_COLUMNS}`} FROM videos WHERE id IN (${Array(n).fill('?').join(',')})`);
+  const readChunk = readMany(ID_CHUNK);
   const lookup = createCachedLookup();
 
-  const applyRow = db.transaction((row: NormalizedRow): [boolean, string] => {
-    const videoId = findVideoForRow(row, targets);
+  /** The current rows of a batch's videos, one statement per chunk of ids. */
+  const readCurrents = (ids: number[]): Map<number, Record<string, unknown>> => {
+    const found = new Map<number, Record<string, unknown>>();
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      for (const r of (chunk.length === ID_CHUNK ? readChunk : readMany(chunk.length)).all(...chunk) as Record<string, unknown>[]) {
+        found.set(r.id as number, r);
+      }
+    }
+    return found;
+  };
+
+  /**
+   * One row's work. `currents` holds the batch's rows as read before its first write;
+   * a video met again in the batch is read afresh, since an earlier row may have changed it.
+   */
+  const applyRow = (row: NormalizedRow, videoId: number | undefined, batch: BatchState): [boolean, string] => {
     if (videoId === undefined) return [false, '未匹配到视频'];
     const patch = rowToVideoPatch(row, lookup);
-    const current = readCurrent.get(videoId) as Record<string, unknown> | undefined;
+    const again = batch.written.has(videoId);
+    const current = (again ? readCurrent.get(videoId) : batch.currents.get(videoId)) as Record<string, unknown> | undefined;
     if (!current) return [false, '未匹配到视频'];
     const merged = mergePatch(patch, current, overwrite);
     if (Object.keys(merged).length === 0) return [true, '无新数据可写入（跳过已有）'];
-    const check = validateMetadataPatch(merged, { requireTitle: false });
+    const check = validateMetadataPatch(withoutBuiltKeys(merged), { requireTitle: false });
     if (!check.valid) return [false, check.reason || '合规校验失败'];
+    batch.written.add(videoId);
     updateVideoMetadata(videoId, merged);
     return [true, '采集完成'];
-  });
+  };
+  const applyRowAlone = db.transaction(applyRow);
 
-  const runBatch = db.transaction((from: number): number => {
+  /** The row at `index` threw while the batch ran without row savepoints. */
+  class RowThrew extends Error {
+    constructor(readonly index: number) {
+      super('row threw');
+    }
+  }
+
+  /**
+   * Rows `from` to at most `last`, with a savepoint per row (`alone`) or none; without
+   * savepoints the first throw ends the run, and the caller rolls the batch back.
+   */
+  const runRows = (from: number, last: number, matched: (number | undefined)[], batch: BatchState, alone: boolean): Outcome[] => {
     const until = Date.now() + BATCH_MS;
-    let i = from;
-    while (i < total && i - from < BATCH_ROWS && (i === from || Date.now() < until)) {
+    const outcomes: Outcome[] = [];
+    for (let i = from; i <= last && (i === from || Date.now() < until); i++) {
       const row = rows[i];
       let outcome: [boolean, string];
-      try {
-        outcome = applyRow(row);
-      } catch (error) {
-        // The row's savepoint was rolled back, names it created with it.
-        lookup.clear();
-        outcome = [false, messageOf(error)];
+      if (alone) {
+        try {
+          outcome = applyRowAlone(row, matched[i - from], batch);
+        } catch (error) {
+          // The row's savepoint was rolled back, names it created with it.
+          lookup.clear();
+          outcome = [false, messageOf(error)];
+        }
+      } else {
+        try {
+          outcome = applyRow(row, matched[i - from], batch);
+        } catch {
+          throw new RowThrew(i);
+        }
       }
-      items.push(item(itemTitle(row, i + 1), outcome[0], outcome[1]));
-      if (outcome[0]) collected++;
-      else failed++;
-      i++;
+      outcomes.push(outcome);
     }
-    return i;
+    return outcomes;
+  };
+  const runRowsTogether = db.transaction(runRows);
+
+  // A row can still throw after its checks (a trigger, a full disk): the batch first runs
+  // under one savepoint; on a throw it is rolled back and run again with one per row up
+  // to the row that threw, so that row alone is lost, with the names it created.
+  const runBatch = db.transaction((from: number): number => {
+    const last = Math.min(total, from + BATCH_ROWS) - 1;
+    const matched: (number | undefined)[] = [];
+    for (let i = from; i <= last; i++) matched.push(findVideoForRow(rows[i], targets));
+    const ids = [...new Set(matched.filter((id): id is number => id !== undefined))];
+    const fresh = (): BatchState => ({ currents: readCurrents(ids), written: new Set() });
+    const outcomes = updateVideosInBatch(ids, () => {
+      try {
+        return runRowsTogether(from, last, matched, fresh(), false);
+      } catch (error) {
+        if (!(error instanceof RowThrew)) throw error;
+        lookup.clear();
+        return runRows(from, error.index, matched, fresh(), true);
+      }
+    });
+    for (let k = 0; k < outcomes.length; k++) {
+      const [ok, description] = outcomes[k];
+      items.push(item(itemTitle(rows[from + k], from + k + 1), ok, description));
+      if (ok) collected++;
+      else failed++;
+    }
+    return from + outcomes.length;
   });
 
   // Any write on the connection between two batches (another job, a dictionary edit) may have

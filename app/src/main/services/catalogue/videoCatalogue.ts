@@ -75,6 +75,39 @@ export function invalidateVideoCache(ids?: readonly number[]): void {
   else reloadAll = true;
 }
 
+const UPDATE_TRIGGER_NAME = 'corvale_videos_updated';
+const UPDATE_TRIGGER = `CREATE TEMP TRIGGER IF NOT EXISTS ${UPDATE_TRIGGER_NAME} AFTER UPDATE ON main.videos
+  BEGIN SELECT ${TOUCH_FUNCTION}(OLD.id); SELECT ${TOUCH_FUNCTION}(NEW.id); END;`;
+const INSERT_DELETE_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_inserted AFTER INSERT ON main.videos
+    BEGIN SELECT ${TOUCH_FUNCTION}(NEW.id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_deleted AFTER DELETE ON main.videos
+    BEGIN SELECT ${TOUCH_FUNCTION}(OLD.id); END;`;
+
+/**
+ * Runs `write`, a synchronous run of UPDATEs of `videos` inside the caller's open
+ * transaction that changes no row but those of `ids`, without the per-row report:
+ * the ids are marked changed up front, one step for the whole batch (the trigger
+ * costs a call into JavaScript twice per row). Inserts and deletes are still
+ * reported row by row. Outside a transaction it simply runs `write`.
+ */
+export function updateVideosInBatch<T>(ids: Iterable<number>, write: () => T): T {
+  const db = getDb();
+  if (watchedDb !== db || !db.inTransaction) return write();
+  for (const id of ids) touchedIds.add(id);
+  try {
+    db.exec(`DROP TRIGGER IF EXISTS temp.${UPDATE_TRIGGER_NAME}`);
+  } catch {
+    // A statement still reading on the connection can lock the schema: report row by row then.
+    return write();
+  }
+  try {
+    return write();
+  } finally {
+    db.exec(UPDATE_TRIGGER);
+  }
+}
+
 function watchConnection(db: Db): void {
   if (watchedDb === db) return;
   db.function(TOUCH_FUNCTION, { deterministic: false }, (id: unknown) => {
@@ -82,14 +115,7 @@ function watchConnection(db: Db): void {
     if (Number.isFinite(n)) touchedIds.add(n);
       return null;
   });
-  db.exec(`
-    CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_inserted AFTER INSERT ON main.videos
-      BEGIN SELECT ${TOUCH_FUNCTION}(NEW.id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_updated AFTER UPDATE ON main.videos
-      BEGIN SELECT ${TOUCH_FUNCTION}(OLD.id); SELECT ${TOUCH_FUNCTION}(NEW.id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS corvale_videos_deleted AFTER DELETE ON main.videos
-      BEGIN SELECT ${TOUCH_FUNCTION}(OLD.id); END;
-  `);
+  db.exec(`${INSERT_DELETE_TRIGGERS}\n${UPDATE_TRIGGER}`);
   // Triggers made inside someone's transaction vanish with a rollback: make sure again next time.
   if (!db.inTransaction) watchedDb = db;
 }

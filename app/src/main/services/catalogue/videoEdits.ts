@@ -2,7 +2,8 @@
 // removal, watch statistics and the poster editing of the metadata editor.
 import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { getDb, prepareCached } from '../database';
+import type { Statement } from 'better-sqlite3';
+import { getDb, prepareCached, type Db } from '../database';
 import { validateMetadataPatch } from '../../../shared/metadataValidator';
 import { generatePoster } from '../media/poster';
 import { getPosterDir, getUserDataRoot } from '../userData';
@@ -73,6 +74,20 @@ function deleteUnusedPoster(previous: string): void {
   }
 }
 
+const updateStatements = new WeakMap<Db, Map<number, Statement>>();
+
+function updateStatement(db: Db, mask: number): Statement {
+  let byMask = updateStatements.get(db);
+  if (!byMask) updateStatements.set(db, (byMask = new Map()));
+  let statement = byMask.get(mask);
+  if (!statement) {
+    const columns = PATCH_COLUMNS.filter((_, i) => mask & (1 << i));
+    statement = db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`);
+    byMask.set(mask, statement);
+  }
+  return statement;
+}
+
 /** The one writer of a video's descriptive columns, links, poster and flags. */
 export function updateVideoMetadata(id: unknown, patch: unknown): void {
   const videoId = toVideoId(id);
@@ -87,21 +102,25 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
           | { id: number; poster_path: string | null }
           | undefined);
   if (p.poster_path !== undefined && !row) return;
-  const columns: string[] = [];
+  // The set of columns, as bits in PATCH_COLUMNS order, names the statement: no SQL text per row.
+  let mask = 0;
+  let posterAt = -1;
   const values: unknown[] = [];
-  for (const column of PATCH_COLUMNS) {
+  for (let i = 0; i < PATCH_COLUMNS.length; i++) {
+    const column = PATCH_COLUMNS[i];
     const value = p[column];
     if (value === undefined) continue;
-    columns.push(column);
+    mask |= 1 << i;
+    if (column === 'poster_path') posterAt = values.length;
     // A number bound to a text column would be stored as its real form ("12345.0").
     if (TEXT_COLUMNS.has(column) && typeof value === 'number') values.push(String(value));
     else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
-  if (columns.length === 0) return;
-  prepareCached(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, db).run(...values, videoId);
+  if (mask === 0) return;
+  updateStatement(db, mask).run(...values, videoId);
   if (row) {
     const previous = row.poster_path;
-    const next = values[columns.indexOf('poster_path')];
+    const next = values[posterAt];
     // The old text may spell the very file the row now points to: that one stays.
     if (typeof previous === 'string' && previous !== '' && previous !== next && !sameFile(previous, next)) {
       deleteUnusedPoster(previous);

@@ -237,29 +237,35 @@ async function readXlsx(file: string, name: string, budget: RowBudget): Promise<
 // ---- JSON
 
 /**
- * The text spans of the top-level elements of a JSON array text, or null when
- * the text is no array or its brackets or strings do not close. Parsing element
- * by element keeps only one record's tree in memory beside the text.
+ * The byte spans of the top-level elements of a JSON array in UTF-8 bytes, or
+ * null when the bytes hold no array or its brackets or strings do not close.
+ * Every byte the scan looks for is ASCII, which never occurs inside a longer
+ * UTF-8 sequence, so the bytes need no decoding first.
  */
-export function topLevelElements(text: string): [number, number][] | null {
-  let i = 0;
-  const n = text.length;
+export function topLevelElements(bytes: Uint8Array, from = 0): [number, number][] | null {
+  let i = from;
+  const n = bytes.length;
   const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-  while (i < n && isSpace(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) !== 0x5b) return null; // [
+  while (i < n && isSpace(bytes[i])) i++;
+  if (bytes[i] !== 0x5b) return null; // [
   const spans: [number, number][] = [];
   let depth = 0;
   let start = i + 1;
-  let inString = false;
   for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // a backslash escapes the next character
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) depth++;
+    const c = bytes[i];
+    if (c === 0x22) {
+      // The closing quote is the first one after an even run of backslashes.
+      let q = i;
+      for (;;) {
+        q++;
+        while (q < n && bytes[q] !== 0x22) q++;
+        if (q >= n) return null;
+        let b = q - 1;
+        while (b > i && bytes[b] === 0x5c) b--;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+      i = q;
+    } else if (c === 0x5b || c === 0x7b) depth++;
     else if (c === 0x5d || c === 0x7d) {
       depth--;
       if (depth === 0) {
@@ -271,32 +277,44 @@ export function topLevelElements(text: string): [number, number][] | null {
       start = i + 1;
     }
   }
-  if (depth !== 0 || inString || i >= n) return null;
-  for (i++; i < n; i++) if (!isSpace(text.charCodeAt(i))) return null;
+  if (depth !== 0 || i >= n) return null;
+  for (i++; i < n; i++) if (!isSpace(bytes[i])) return null;
   // "[]" and "[ ]" hold no element.
-  if (spans.length === 1 && text.slice(spans[0][0], spans[0][1]).trim() === '') return [];
+  if (spans.length === 1) {
+    let k = spans[0][0];
+    while (k < spans[0][1] && isSpace(bytes[k])) k++;
+    if (k === spans[0][1]) return [];
+  }
   return spans;
 }
 
+/** Elements parsed per call: one call per element costs more than the parse of a small record. */
+const JSON_ELEMENTS_PER_PARSE = 256;
+
 async function readJson(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
   checkSize(file, name);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch (error) {
     throw damaged(name, error);
   }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const normalize = (item: unknown): NormalizedRow =>
     item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null);
-  const spans = topLevelElements(text);
+  // Element by element keeps only a few records' trees in memory beside the bytes.
+  const spans = topLevelElements(bytes, bom);
   if (spans) {
     if (spans.length > budget.left) throw new DocumentError(tooManyRows().message);
     const rows: NormalizedRow[] = new Array(spans.length);
     let ok = true;
-    for (let i = 0; i < spans.length && ok; i++) {
+    for (let i = 0; i < spans.length && ok; i += JSON_ELEMENTS_PER_PARSE) {
+      const last = Math.min(spans.length, i + JSON_ELEMENTS_PER_PARSE) - 1;
+      // The elements with the commas between them, as they stand in the file.
       try {
-        rows[i] = normalize(JSON.parse(text.slice(spans[i][0], spans[i][1])));
+        const items = JSON.parse(`[${bytes.toString('utf8', spans[i][0], spans[last][1])}]`) as unknown[];
+        if (items.length !== last - i + 1) throw new Error('element count');
+        for (let k = 0; k < items.length; k++) rows[i + k] = normalize(items[k]);
       } catch {
         ok = false; // the whole text is parsed below, for the parser's own words
       }
@@ -308,7 +326,7 @@ async function readJson(file: string, name: string, budget: RowBudget): Promise<
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(bytes.toString('utf8', bom));
   } catch (error) {
     throw damaged(name, error);
   }

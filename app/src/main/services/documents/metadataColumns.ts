@@ -140,10 +140,20 @@ function mapName(name: string): CanonicalField | undefined {
 export function normalizeRow(raw: RawRow | null | undefined): NormalizedRow {
   const row = newRow();
   if (!raw || typeof raw !== 'object') return row;
-  const entries: Iterable<[string, unknown]> = raw instanceof Map ? raw.entries() : Object.entries(raw);
-  for (const [name, value] of entries) {
+  if (raw instanceof Map) {
+    for (const [name, value] of raw) {
+      const fieldName = mapName(name);
+      if (fieldName) applyColumn(row, fieldName, value);
+    }
+    return row;
+  }
+  // Keys first, values only for mapped columns (most of an export's columns map to nothing).
+  for (const name of Object.keys(raw)) {
     const fieldName = mapName(name);
-    if (fieldName) applyColumn(row, fieldName, value);
+    if (!fieldName) continue;
+    // An own "__proto__" member is read as itself, not through the accessor.
+    const value = name === '__proto__' ? Object.getOwnPropertyDescriptor(raw, name)?.value : raw[name];
+    applyColumn(row, fieldName, value);
   }
   return row;
 }

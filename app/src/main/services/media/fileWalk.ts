@@ -16,9 +16,16 @@ function lastSegment(p: string): string {
   return cut >= 0 ? p.slice(cut + 1) : p;
 }
 
+/** A compression's temporary result: the name ends in this before its extension. */
+export const COMPRESSING_SUFFIX = '_正在压缩';
+
+/** Video files by extension, less a compression's temporary result, which is no video of the library. */
 export function isVideoFile(filePath: string): boolean {
   if (typeof filePath !== 'string' || filePath === '') return false;
-  return VIDEO_EXTENSION_SET.has(finalExtension(lastSegment(filePath)).toLowerCase());
+  const name = lastSegment(filePath);
+  const ext = finalExtension(name);
+  if (!VIDEO_EXTENSION_SET.has(ext.toLowerCase())) return false;
+  return !name.slice(0, name.length - ext.length).endsWith(COMPRESSING_SUFFIX);
 }
 
 type Kind = 'file' | 'dir' | 'other' | 'unreadable';

@@ -2,14 +2,7 @@
 // as a window's page is its own top). Members may be missing, so every caller checks.
 
 import { isFn, topBridge } from '../../shared/topBridge';
-
-export interface ConfirmOptions {
-  title?: string;
-  message?: string;
-  confirmText?: string;
-  cancelText?: string;
-  danger?: boolean;
-}
+import type { ConfirmOptions } from '../../ui/shared/corvaleUI';
 
 export interface CorvaleUIApi {
   showSuccess?(message: string, options?: { duration?: number }): void;

@@ -102,6 +102,10 @@ function updateEditPosterPreview(posterPath: string | null): void {
   const placeholder = byId('editPosterPlaceholder');
   if (!img) return;
   if (posterPath) {
+    img.onerror = () => {
+      img.classList.add('hidden');
+      placeholder?.classList.remove('hidden');
+    };
     img.src = `${buildFileUrlFromPath(posterPath)}?t=${Date.now()}`;
     img.classList.remove('hidden');
     placeholder?.classList.add('hidden');
@@ -186,18 +190,32 @@ async function titleFromFilename(): Promise<void> {
   if (field) field.value = title;
 }
 
-async function posterRequest(run: () => Promise<any>, fallback: string): Promise<void> {
+/** Answers the picture path the core gave, or null after showing why there is none. */
+async function posterRequest(run: () => Promise<any>, fallback: string): Promise<string | null> {
   try {
     const answer = await run();
-    if (answer && typeof answer.path === 'string' && answer.path) {
-      pendingPosterPath = answer.path;
-      updateEditPosterPreview(pendingPosterPath);
-      return;
-    }
+    if (answer && typeof answer.path === 'string' && answer.path) return answer.path;
     notify('error', (answer && typeof answer.error === 'string' && answer.error) || fallback);
   } catch (error) {
     notify('error', errorText(error) || fallback);
   }
+  return null;
+}
+
+function usePendingPoster(path: string | null): void {
+  if (!path) return;
+  pendingPosterPath = path;
+  updateEditPosterPreview(pendingPosterPath);
+}
+
+/** Whether the picture at `path` decodes, so a file that only carries an image name is not taken as the poster. */
+function pictureDecodes(path: string): Promise<boolean> {
+  const probe = new Image();
+  probe.src = `${buildFileUrlFromPath(path)}?t=${Date.now()}`;
+  return probe.decode().then(
+    () => true,
+    () => false,
+  );
 }
 
 async function uploadPoster(): Promise<void> {
@@ -206,14 +224,27 @@ async function uploadPoster(): Promise<void> {
   const picked = await Promise.resolve(api.pickImage()).catch(() => null);
   const id = current.videoId;
   if (typeof picked !== 'string' || picked === '' || id === null) return;
-  await posterRequest(() => api.video!.uploadPoster!(id, picked), '上传失败');
+  const path = await posterRequest(() => api.video!.uploadPoster!(id, picked), '上传失败');
+  if (!path) return;
+  if (!(await pictureDecodes(path))) {
+    // The core copied it as it is: drop that copy and keep the poster the dialog showed.
+    if (isFn(api.video?.discardTempPoster)) await Promise.resolve(api.video!.discardTempPoster!(id)).catch(() => {});
+    if (pendingPosterPath === path) {
+      const saved = current.videoRow?.posterPath;
+      pendingPosterPath = saved ? String(saved) : null;
+      updateEditPosterPreview(pendingPosterPath);
+    }
+    notify('error', '所选文件不是可显示的图片');
+    return;
+  }
+  usePendingPoster(path);
 }
 
 async function regeneratePoster(): Promise<void> {
   const regen = topBridge()?.video?.regeneratePoster;
   const id = current.videoId;
   if (!isFn(regen) || id === null) return;
-  await posterRequest(() => regen(id), '重新生成失败');
+  usePendingPoster(await posterRequest(() => regen(id), '重新生成失败'));
 }
 
 function hideDialog(): void {

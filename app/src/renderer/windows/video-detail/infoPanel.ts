@@ -128,6 +128,11 @@ function setPoster(row: VideoRecord): void {
     const img = document.getElementById('posterImage') as HTMLImageElement | null;
     const ph = document.getElementById('posterPlaceholder');
     if (!img) return;
+    // A poster file gone from disk shows the placeholder, not a broken picture.
+    img.onerror = () => {
+      img.classList.add('hidden');
+      ph?.classList.remove('hidden');
+    };
     img.src = `${buildFileUrlFromPath(row.posterPath) ?? ''}?t=${Date.now()}`;
     img.classList.remove('hidden');
     ph?.classList.add('hidden');
@@ -192,6 +197,12 @@ export function bindMediaErrorNotice(): void {
     }
   });
   v.addEventListener('loadedmetadata', () => {
+    // A video track Chromium cannot decode (HEVC on Linux) is dropped silently:
+    // the sound plays under a black picture, so say so instead.
+    if (v.videoWidth === 0) {
+      showPlaceholder(PLACEHOLDER_UNDECODABLE);
+      return;
+    }
     const ph = el.placeholder();
     if (ph && ph.textContent === PLACEHOLDER_UNDECODABLE) showPlaceholder(null);
   });

@@ -465,11 +465,18 @@ export function loadBatchDefaultsFromSettings(): Promise<AnyRecord> {
   if (batchDefaults) return Promise.resolve(batchDefaults);
   if (!batchDefaultsLoad) {
     batchDefaultsLoad = (async () => {
+      const api = wrapper('settingsAPI');
+      if (!api || typeof api.getAll !== 'function') {
+        console.warn('[video] settingsAPI 不可用，使用内置默认批量任务配置');
+        batchDefaults = defaultBatchSettings();
+        return batchDefaults;
+      }
       try {
-        const doc = await readSettings();
-        const d = doc?.defaults;
+        const doc = await api.getAll();
+        const d = doc && typeof doc === 'object' ? doc.defaults : null;
         batchDefaults = d && typeof d === 'object' ? d : defaultBatchSettings();
-      } catch {
+      } catch (err) {
+        console.warn('[video] 加载 settings 默认批量配置失败，使用内置默认值', err);
         batchDefaults = defaultBatchSettings();
       }
       return batchDefaults!;

@@ -69,7 +69,7 @@ export const SORT_FIELD_MAP: ReadonlyArray<{ key: string; label: string; sortBy:
 
 export const DEFAULT_SORT_FIELD = 'importTime';
 
-// ---------- page-level wrappers ----------
+// ---------- bridge of the top page ----------
 
 type AnyRecord = Record<string, any>;
 

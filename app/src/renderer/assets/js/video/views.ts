@@ -15,6 +15,16 @@ export interface CardHandlers {
 
 const HIDDEN = 'is-browse-hidden';
 
+// Where the first click of the pointer's current run of clicks landed. The later clicks of a
+// double click on a dialog's button fall on the card that the closing dialog uncovers; they
+// are not meant for it.
+let clickRunStart: EventTarget | null = null;
+document.addEventListener('click', (e) => {
+  if (e.detail <= 1) clickRunStart = e.target;
+}, true);
+const startedElsewhere = (zone: Element, e: MouseEvent): boolean =>
+  e.detail > 1 && !(clickRunStart instanceof Node && zone.contains(clickRunStart));
+
 const FOLDER_ICON =
   '<svg viewBox="0 0 48 40" class="folder-card-icon" aria-hidden="true">' +
   '<path d="M4 8a4 4 0 0 1 4-4h10l4 5h18a4 4 0 0 1 4 4v2H4z" fill="#60a5fa"/>' +
@@ -136,12 +146,12 @@ function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLEle
   select.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    handlers.onSelectZoneClick(video.id, e);
+    if (!startedElsewhere(select, e)) handlers.onSelectZoneClick(video.id, e);
   });
   detail.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    handlers.onDetailZoneClick(video.id, e);
+    if (!startedElsewhere(detail, e)) handlers.onDetailZoneClick(video.id, e);
   });
   card.addEventListener('contextmenu', (e) => handlers.onContextMenu(video.id, e));
   return card;
@@ -189,7 +199,9 @@ export function renderFolderView(handlers: CardHandlers): void {
     const name = el('div', 'folder-card-name', String(folder.name ?? ''));
     const hint = el('div', 'folder-card-hint', folderPathForDisplay(String(folder.parentHint ?? '')));
     card.append(face, name, hint);
-    card.addEventListener('click', () => handlers.onFolderClick(index));
+    card.addEventListener('click', (e) => {
+      if (!startedElsewhere(card, e)) handlers.onFolderClick(index);
+    });
     fragment.appendChild(card);
   });
   view.replaceChildren(fragment);

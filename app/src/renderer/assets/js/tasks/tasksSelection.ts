@@ -1,0 +1,239 @@
+// Multi-selection of the cards, its look, the batch float and the batch operations.
+import { viewDetails } from './tasksActions';
+import { cardIndex } from './tasksCards';
+import { resumeTasksAutoRefresh, stopTasksAutoRefresh } from './tasksAutoRefresh';
+import { loadTasks } from './tasksData';
+import { getFilteredTasks } from './tasksFilter';
+import { findLoadedTask, idText, messageOf, showError, state, taskAPI, type TaskRecord } from './tasksState';
+
+export const TASK_CARD_SELECTED_CLASS = ['is-selected'];
+
+const visibleIds = (): string[] => getFilteredTasks().map((t) => idText(t.id));
+
+/** Ids whose card carries the selected look now; only differences touch the page. */
+const marked = new Set<string>();
+
+export function forgetSelectionMarks(): void {
+  marked.clear();
+}
+
+export function syncTaskCardSelectionClasses(): void {
+  const selected = new Set(state.taskSelectedIds);
+  for (const id of [...marked]) {
+    const card = cardIndex.get(id);
+    if (selected.has(id) && card) continue;
+    card?.classList.remove(...TASK_CARD_SELECTED_CLASS);
+    marked.delete(id);
+  }
+  for (const id of selected) {
+    if (marked.has(id)) continue;
+    const card = cardIndex.get(id);
+    if (!card) continue;
+    card.classList.add(...TASK_CARD_SELECTED_CLASS);
+    marked.add(id);
+  }
+}
+
+export function updateTasksBatchFloat(): void {
+  const float = document.getElementById('tasksBatchFloat');
+  const count = document.getElementById('tasksSelectedCount');
+  const size = state.taskSelectedIds.length;
+  if (count && count.textContent !== String(size)) count.textContent = String(size);
+  if (float) float.hidden = size === 0;
+  const completed = state.currentStatusFilter === 'completed';
+  const incompleteRow = document.getElementById('tasksBatchRowIncomplete');
+  const completedRow = document.getElementById('tasksBatchRowCompletedOnly');
+  if (incompleteRow) incompleteRow.hidden = completed;
+  if (completedRow) completedRow.hidden = !completed;
+}
+
+function refreshLook(): void {
+  syncTaskCardSelectionClasses();
+  updateTasksBatchFloat();
+}
+
+export function selectTask(taskId: unknown): void {
+  const id = idText(taskId);
+  if (id === '') {
+    state.taskSelectedIds = [];
+    state.taskSelectionAnchorId = null;
+  } else {
+    state.selectedTaskId = id;
+    state.taskSelectionAnchorId = id;
+    state.taskSelectedIds = [id];
+  }
+  refreshLook();
+}
+
+export function clearTaskSelection(): void {
+  state.selectedTaskId = null;
+  state.taskSelectedIds = [];
+  state.taskSelectionAnchorId = null;
+  refreshLook();
+}
+
+/** Keeps the selection, the anchor and the current task to the given (listed) tasks. */
+export function pruneTaskSelectionToListed(listed: TaskRecord[]): void {
+  const ids = new Set(listed.map((t) => idText(t.id)));
+  state.taskSelectedIds = state.taskSelectedIds.filter((id) => ids.has(id));
+  if (state.selectedTaskId !== null && !ids.has(state.selectedTaskId)) state.selectedTaskId = null;
+  if (state.taskSelectionAnchorId !== null && !ids.has(state.taskSelectionAnchorId)) state.taskSelectionAnchorId = null;
+}
+
+export function pruneTaskSelectionToLoadedTasks(): void {
+  pruneTaskSelectionToListed(getFilteredTasks());
+  refreshLook();
+}
+
+export function applyRangeSelection(anchorId: string, endId: string): void {
+  const rows = visibleIds();
+  const a = rows.indexOf(anchorId);
+  const b = rows.indexOf(endId);
+  if (a === -1 || b === -1) return;
+  state.taskSelectedIds = rows.slice(Math.min(a, b), Math.max(a, b) + 1);
+  state.selectedTaskId = endId;
+  state.taskSelectionAnchorId = endId;
+  refreshLook();
+}
+
+export function handleTaskCardClick(event: MouseEvent, task: TaskRecord): void {
+  if (event.target instanceof Element && event.target.closest('button')) return;
+  if (event.detail > 1) return;
+  const id = idText(task.id);
+  if (event.shiftKey) {
+    applyRangeSelection(state.taskSelectionAnchorId ?? id, id);
+    return;
+  }
+  if (event.ctrlKey || event.metaKey) {
+    const at = state.taskSelectedIds.indexOf(id);
+    if (at === -1) state.taskSelectedIds = [...state.taskSelectedIds, id];
+    else state.taskSelectedIds = state.taskSelectedIds.filter((x) => x !== id);
+    state.selectedTaskId = id;
+    state.taskSelectionAnchorId = id;
+    refreshLook();
+    return;
+  }
+  selectTask(id);
+}
+
+export function handleTaskCardDoubleClick(event: MouseEvent, task: TaskRecord): void {
+  if (event.target instanceof Element && event.target.closest('button')) return;
+  event.preventDefault();
+  event.stopPropagation();
+  void viewDetails(idText(task.id));
+}
+
+export function handleTasksBatchSelectAll(): void {
+  const rows = visibleIds();
+  state.taskSelectedIds = rows;
+  state.selectedTaskId = rows[0] ?? null;
+  state.taskSelectionAnchorId = rows[0] ?? null;
+  refreshLook();
+}
+
+export function handleTasksBatchSelectInverse(): void {
+  const selected = new Set(state.taskSelectedIds);
+  const next = visibleIds().filter((id) => !selected.has(id));
+  state.taskSelectedIds = next;
+  state.selectedTaskId = next[0] ?? null;
+  state.taskSelectionAnchorId = next[0] ?? null;
+  refreshLook();
+}
+
+export function allVisibleSelected(): boolean {
+  const rows = visibleIds();
+  const selected = new Set(state.taskSelectedIds);
+  return rows.length > 0 && rows.every((id) => selected.has(id));
+}
+
+export function handleTasksBatchToggleSelectAll(): void {
+  if (allVisibleSelected()) clearTaskSelection();
+  else handleTasksBatchSelectAll();
+}
+
+export function isEditableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  const tag = target.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable;
+}
+
+let shortcutsInstalled = false;
+export function setupTasksPageKeyboardShortcuts(): void {
+  if (shortcutsInstalled) return;
+  shortcutsInstalled = true;
+  document.addEventListener('keydown', (event) => {
+    if (!event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
+    if (event.key !== 'a' && event.key !== 'A') return;
+    if (!document.getElementById('taskList') || isEditableTarget(document.activeElement)) return;
+    event.preventDefault();
+    handleTasksBatchToggleSelectAll();
+  });
+}
+
+// ---------- batches ----------
+
+/** The selected ids that are listed now, in selection order. */
+function listedSelection(): string[] {
+  const listed = new Set(visibleIds());
+  return state.taskSelectedIds.filter((id) => listed.has(id));
+}
+
+export async function runBatchWithRefresh(
+  ids: string[],
+  send: (id: string) => Promise<unknown>,
+  onSuccess?: () => void,
+): Promise<void> {
+  state.batchesInFlight++;
+  stopTasksAutoRefresh();
+  try {
+    for (const id of ids) await send(id);
+    onSuccess?.();
+    await loadTasks();
+    pruneTaskSelectionToLoadedTasks();
+  } catch (error) {
+    console.error('[tasks] 批量操作失败', error);
+    showError(`操作失败：${messageOf(error)}`);
+  } finally {
+    state.batchesInFlight--;
+    resumeTasksAutoRefresh();
+  }
+}
+
+function batchOf(skip: (status: string) => boolean, member: string): () => Promise<void> {
+  return async () => {
+    if (state.batchesInFlight > 0) return;
+    const ids = listedSelection().filter((id) => {
+      const task = findLoadedTask(id);
+      return task !== undefined && !skip(task.status);
+    });
+    await runBatchWithRefresh(ids, (id) => taskAPI()[member](id));
+  };
+}
+
+export const batchPauseSelectedTasks = batchOf((s) => s !== 'waiting' && s !== 'running', 'pause');
+export const batchResumeSelectedTasks = batchOf((s) => s !== 'paused', 'resume');
+export const batchPinTopSelectedTasks = batchOf((s) => s === 'running' || s === 'completed', 'pinTop');
+export const batchPinBottomSelectedTasks = batchOf((s) => s === 'running' || s === 'completed', 'pinBottom');
+
+export async function batchDeleteSelectedTasks(): Promise<void> {
+  if (state.batchesInFlight > 0) return;
+  const ids = listedSelection();
+  if (ids.length === 0) return;
+  const ok = await window.CorvaleUI?.confirm?.({
+    title: '确认删除',
+    message: ids.length === 1 ? '确定要删除该任务吗？' : `确定要删除已选中的 ${ids.length} 个任务吗？`,
+    confirmText: '确认删除',
+    cancelText: '取消',
+    danger: true,
+  });
+  if (!ok || state.batchesInFlight > 0) return;
+  await runBatchWithRefresh(
+    ids,
+    (id) => taskAPI().delete(Number(id)),
+    () => {
+      state.taskSelectedIds = [];
+      state.selectedTaskId = null;
+      state.taskSelectionAnchorId = null;
+    },
+  );
+}
