@@ -31,15 +31,8 @@ beforeAll(async () => {
   const welcome = main.locator('#welcomeGuideDismissBtn');
   if (await welcome.isVisible().catch(() => false)) await welcome.click();
   await executeImportNow([media], {});
-  await main.waitForFunction(() => !!document.querySelector('iframe'));
-  for (;;) {
-    const found = main.frames().find((f) => /pages\/video\.html/.test(f.url()));
-    if (found) {
-      frame = found;
-      break;
-    }
-    await main.waitForTimeout(50);
-  }
+  frame = (await (await main.waitForSelector('iframe')).contentFrame())!;
+  await frame.waitForURL(/pages\/video\.html/);
   await frame.waitForFunction(() => document.querySelector('#paginationPagesContainer [data-page]'));
 }, 120_000);
 
