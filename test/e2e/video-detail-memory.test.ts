@@ -124,6 +124,9 @@ describe('progress memory', () => {
     await w.page.clock.install();
     await w.page.clock.pauseAt(Date.now() + 1000);
     await seekTo(w, 3.5);
+    // The start-up reads (settings at load and at the metadata, the resume offer on a
+    // real timer) come first; the saves after them must add none.
+    await expect.poll(() => w.callsOf('settings.getAll').length).toBe(3);
     const reads = w.callsOf('settings.getAll').length;
     await play(w);
     // The first time update of a known video saves at once.
