@@ -2,6 +2,7 @@
 // `node --import tsx`: opens the database of the given user-data folder, puts in
 // the videos and the task of a setup file on the first run, and starts the queue.
 //   --kill-at=<step>  SIGKILLs itself right after that irreversible step
+//   --kill-after-ms=<n>  SIGKILLs itself n ms after its task started running
 //   --until-idle      exits once no task waits or runs
 // Without --until-idle it runs until it is killed, and exits 3 if its task ends first.
 import { readFileSync } from 'node:fs';
@@ -22,6 +23,8 @@ export interface FileCoreSetup {
 const [userDataDir, setupFile, ...flags] = process.argv.slice(2);
 const untilIdle = flags.includes('--until-idle');
 const killAt = flags.find((f) => f.startsWith('--kill-at='))?.slice('--kill-at='.length);
+const killAfterMs = Number(flags.find((f) => f.startsWith('--kill-after-ms='))?.slice('--kill-after-ms='.length) ?? NaN);
+let killArmed = false;
 
 setPackagedOverride(true);
 setExplicitUserDataRoot(userDataDir);
@@ -44,7 +47,12 @@ startTaskQueue({ tickMs: 50 });
 const deadline = Date.now() + 120_000;
 const timer = setInterval(() => {
   const open = (db.prepare(`SELECT COUNT(*) AS n FROM tasks WHERE status IN ('waiting', 'running')`).get() as { n: number }).n;
-  const idle = open === 0 && getRunningTaskIds().length === 0;
+  const running = getRunningTaskIds().length;
+  if (Number.isFinite(killAfterMs) && running > 0 && !killArmed) {
+    killArmed = true;
+    setTimeout(() => process.kill(process.pid, 'SIGKILL'), killAfterMs);
+  }
+  const idle = open === 0 && running === 0;
   if (idle || Date.now() > deadline) {
     clearInterval(timer);
     stopTaskQueue();

@@ -114,15 +114,12 @@ function ffmpegsNaming(text: string): number[] {
 }
 
 async function crashAndRerun(s: Scenario, kill: Kill): Promise<void> {
-  const flags = 'step' in kill ? [`--kill-at=${kill.step}`] : [];
+  const flags =
+    'step' in kill ? [`--kill-at=${kill.step}`] : 'randomMs' in kill ? [`--kill-after-ms=${Math.floor(Math.random() * kill.randomMs)}`] : [];
   const first = startCore(s, flags);
   const child = await first.child;
   if ('midEncode' in kill) {
     await waitFor(() => walk(s.folders[0]).some((f) => f.includes('_正在压缩') && statSync(f, { throwIfNoEntry: false })?.size), 60_000, 5);
-    child.kill('SIGKILL');
-  } else if ('randomMs' in kill) {
-    await waitFor(() => readDb(s, (db) => (db.prepare('SELECT status FROM tasks').get() as { status: string }).status) !== 'waiting', 60_000, 5);
-    await new Promise((r) => setTimeout(r, Math.floor(Math.random() * kill.randomMs)));
     child.kill('SIGKILL');
   }
   const killed = await first.done;
