@@ -725,6 +725,14 @@ describe('batch dialogs', () => {
     handle('task:create', () => ({}));
     await frame.click('#exportConfirmBtn');
     await expect.poll(() => notice(frame)).toBe('创建导出任务失败：未返回任务 ID');
+    // A refusal from the core shows its own words (the error comes from the top page's realm).
+    await frame.click('[data-batch="handleExport"]');
+    await frame.waitForSelector('#exportFieldGroups .export-group');
+    handle('task:create', () => {
+      throw new Error('磁盘已满');
+    });
+    await frame.click('#exportConfirmBtn');
+    await expect.poll(() => notice(frame)).toBe('创建导出任务失败：磁盘已满');
     restoreCore();
     updateSettings({ defaults: { export: { format: 'excel', folder: '', fields: [...DEFAULT_EXPORT_FIELD_KEYS], scope: 'selected' } } });
   });

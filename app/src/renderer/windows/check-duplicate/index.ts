@@ -3,7 +3,8 @@
 // removal task, and the window closes.
 import { buildRemoveTaskPayload } from '../../../shared/taskPayloads';
 import { isFn, topBridge } from '../../shared/topBridge';
-import { byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
+import { byId, closeOwnWindow, notify } from '../shared/bridge';
+import { errorText } from '../../shared/errorText';
 import { bindTitleBarDrag } from '../../shared/windowDrag';
 import { buildDuplicateView, type DuplicateFile, type DuplicateGroupView } from './duplicateView';
 

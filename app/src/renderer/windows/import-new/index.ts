@@ -1,7 +1,8 @@
 // Import window: the user names folders or files, and the window turns that
 // choice into one waiting import task, asks the main window to show the card,
 // and closes. The import itself runs later in the task queue.
-import { askConfirm, byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
+import { askConfirm, byId, closeOwnWindow, notify } from '../shared/bridge';
+import { errorText } from '../../shared/errorText';
 import { isFn, topBridge } from '../../shared/topBridge';
 import { bindTitleBarDrag } from '../../shared/windowDrag';
 import type { ImportType } from '../../../shared/taskParams';

@@ -22,13 +22,6 @@ type Fn = (...args: any[]) => any;
 
 export const globals = (): WindowGlobals => window as unknown as WindowGlobals;
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return String(error ?? '');
-}
-
 /** Notices go through the page's own CorvaleUI; without it nothing shows (the console keeps the line). */
 export function notify(kind: 'success' | 'warning' | 'error', message: string): void {
   const ui = globals().CorvaleUI;

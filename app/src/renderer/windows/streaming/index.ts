@@ -3,7 +3,8 @@
 // The password is never shown or prefilled: the core keeps it, and only tells
 // us whether a default one is saved.
 import QRCode from 'qrcode';
-import { askConfirm, byId, closeOwnWindow, errorText, notify } from '../shared/bridge';
+import { askConfirm, byId, closeOwnWindow, notify } from '../shared/bridge';
+import { errorText } from '../../shared/errorText';
 import { isFn, topBridge } from '../../shared/topBridge';
 import { bindTitleBarDrag } from '../../shared/windowDrag';
 import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';

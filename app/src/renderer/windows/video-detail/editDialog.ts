@@ -5,7 +5,8 @@ import { validateMetadataPatch } from '../../../shared/metadataValidator';
 import { buildTitleFromFilename } from '../../../shared/titlePattern';
 import { buildFileUrlFromPath } from '../../../shared/fileUrl';
 import { isFn, topBridge } from '../../shared/topBridge';
-import { byId, errorText, globals, notify } from '../shared/bridge';
+import { byId, globals, notify } from '../shared/bridge';
+import { errorText } from '../../shared/errorText';
 import { getDicts, loadAndRenderVideo, type DictItem, type DictType } from './infoPanel';
 import { current, type VideoRecord } from './state';
 

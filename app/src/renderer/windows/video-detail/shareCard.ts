@@ -3,7 +3,8 @@
 // sharing state live.
 import QRCode from 'qrcode';
 import { isFn, topBridge } from '../../shared/topBridge';
-import { byId, errorText, notify } from '../shared/bridge';
+import { byId, notify } from '../shared/bridge';
+import { errorText } from '../../shared/errorText';
 import { current, hooks } from './state';
 
 const els = {

@@ -2,6 +2,7 @@
 // the links, which always open in the default browser, never in the page.
 import QRCode from 'qrcode';
 import { topBridge } from '../../../shared/topBridge';
+import { errorText } from '../../../shared/errorText';
 import { AUTHOR, CONTACT_LINKS, LOCAL_WORKS, OFFICIAL_SITE, REMOTE_OTHER_WORKS_URL, SUPPORT } from './content';
 import { renderMarkdownLite, sizeText } from './markdown';
 
@@ -186,7 +187,7 @@ export async function openUrlInBrowser(url: unknown): Promise<void> {
   try {
     answer = await openExternal(address);
   } catch (error) {
-    answer = { success: false, error: error instanceof Error ? error.message : String(error) };
+    answer = { success: false, error: errorText(error) };
   }
   if (!isObject(answer) || answer.success !== true) {
     const text = isObject(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : '无法打开链接';

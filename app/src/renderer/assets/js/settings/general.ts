@@ -2,7 +2,8 @@
 // fingerprint mode, the sharing defaults, the default view and the language.
 import { DEFAULT_STREAMING_PORT, TITLE_REGEX_DEFAULT } from '../../../../shared/settingsDefaults';
 import { baseNameOf, compileTitlePattern, titleFromBaseName } from '../../../../shared/titlePattern';
-import { bridgeCall, byId, confirmDanger, errorText, isObject, isSubmitEnter, notify, settingsAPI } from './context';
+import { bridgeCall, byId, confirmDanger, isObject, isSubmitEnter, notify, settingsAPI } from './context';
+import { errorText } from '../../../shared/errorText';
 
 export type MonitorFrequency = 'every_open' | 'daily' | 'weekly' | 'monthly';
 

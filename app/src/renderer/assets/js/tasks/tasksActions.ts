@@ -5,7 +5,8 @@ import { exportPathOf } from './tasksCards';
 import { loadTasks } from './tasksData';
 import { applySearchAndFilter } from './tasksFilter';
 import { updateTasksBatchFloat, syncTaskCardSelectionClasses } from './tasksSelection';
-import { findLoadedTask, firstNonEmpty, idText, messageOf, showError, state, taskAPI, text, topBridge, type TaskRecord } from './tasksState';
+import { findLoadedTask, firstNonEmpty, idText, showError, state, taskAPI, text, topBridge, type TaskRecord } from './tasksState';
+import { errorText } from '../../../shared/errorText';
 import { showImportTaskDetail } from './tasksModals/tasksModalsImport';
 import { showCompressTaskDetail } from './tasksModals/tasksModalsCompress';
 import { showRemoveTaskDetail } from './tasksModals/tasksModalsRemove';
@@ -31,7 +32,7 @@ export async function toggleTaskStatus(taskId: unknown): Promise<void> {
     }
   } catch (error) {
     console.error('[tasks] 切换任务状态失败', error);
-    showError(`操作失败：${messageOf(error)}`);
+    showError(`操作失败：${errorText(error)}`);
   } finally {
     state.taskToggleInFlight.delete(id);
     resumeTasksAutoRefresh();
@@ -119,7 +120,7 @@ export function openFolder(): void {
     (answer: any) => {
       if (!answer || answer.success !== true) showError(text(answer?.error) || '路径不存在或无法打开');
     },
-    (error: unknown) => showError(messageOf(error) || '路径不存在或无法打开'),
+    (error: unknown) => showError(errorText(error) || '路径不存在或无法打开'),
   );
 }
 
@@ -150,7 +151,7 @@ export async function deleteTask(): Promise<void> {
     await loadTasks();
   } catch (error) {
     console.error('[tasks] 删除任务失败', error);
-    showError(`删除失败：${messageOf(error)}`);
+    showError(`删除失败：${errorText(error)}`);
   }
   hideContextMenu();
 }
@@ -162,7 +163,7 @@ function pin(taskId: unknown, member: 'pinTop' | 'pinBottom', failText: string, 
       await loadTasks();
     } catch (error) {
       console.error(logText, error);
-      showError(`${failText}${messageOf(error)}`);
+      showError(`${failText}${errorText(error)}`);
     }
     hideContextMenu();
   })();

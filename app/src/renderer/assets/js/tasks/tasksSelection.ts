@@ -4,7 +4,8 @@ import { cardIndex } from './tasksCards';
 import { resumeTasksAutoRefresh, stopTasksAutoRefresh } from './tasksAutoRefresh';
 import { loadTasks } from './tasksData';
 import { getFilteredTasks } from './tasksFilter';
-import { findLoadedTask, idText, messageOf, showError, state, taskAPI, type TaskRecord } from './tasksState';
+import { findLoadedTask, idText, showError, state, taskAPI, type TaskRecord } from './tasksState';
+import { errorText } from '../../../shared/errorText';
 
 export const TASK_CARD_SELECTED_CLASS = ['is-selected'];
 
@@ -192,7 +193,7 @@ export async function runBatchWithRefresh(
     pruneTaskSelectionToLoadedTasks();
   } catch (error) {
     console.error('[tasks] 批量操作失败', error);
-    showError(`操作失败：${messageOf(error)}`);
+    showError(`操作失败：${errorText(error)}`);
   } finally {
     state.batchesInFlight--;
     resumeTasksAutoRefresh();

@@ -78,14 +78,6 @@ export function isPageVisible(): boolean {
   return document.visibilityState !== 'hidden';
 }
 
-/** A rejection's message; the top page's errors come from another realm, so no instanceof. */
-export function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return text(error);
-}
-
 export function showError(message: string): void {
   window.CorvaleUI?.showError?.(message);
 }

@@ -3,6 +3,7 @@
 import { topBridge } from '../../../shared/topBridge';
 import type { SelectedVideoSummary } from '../../../../shared/taskPayloads';
 import { byId, pageState } from './pageAccess';
+import { errorText } from '../../../shared/errorText';
 
 type AnyRecord = Record<string, any>;
 const g = window as unknown as AnyRecord;
@@ -144,7 +145,7 @@ export async function pickFolderInto(title: string, apply: (folder: string) => v
     if (answer && !answer.canceled && Array.isArray(paths) && paths.length > 0) apply(String(paths[0]));
   } catch (err) {
     console.warn('[video] pickFolder 失败', err);
-    g.CorvaleUI?.showError?.(`选择文件夹失败：${err instanceof Error ? err.message : String(err)}`);
+    g.CorvaleUI?.showError?.(`选择文件夹失败：${errorText(err)}`);
   }
 }
 

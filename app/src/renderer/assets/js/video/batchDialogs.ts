@@ -31,7 +31,8 @@ import {
   videosOfDialog,
   type DialogVideo,
 } from './batchCommon';
-import { byId, errorMessage, isShown, notice, pageHooks } from './pageAccess';
+import { byId, isShown, notice, pageHooks } from './pageAccess';
+import { errorText } from '../../../shared/errorText';
 
 const checked = (id: string): boolean => !!byId<HTMLInputElement>(id)?.checked;
 function setChecked(id: string, on: boolean): void {
@@ -188,7 +189,7 @@ async function createCompressionTasks(): Promise<void> {
     showTaskCreated(tasks[tasks.length - 1], `压缩任务创建成功（共 ${toCompress.length} 个），${detail}`);
   } catch (err) {
     console.error('[video] 创建压缩任务失败', err);
-    notice.error(`创建压缩任务失败：${errorMessage(err)}`);
+    notice.error(`创建压缩任务失败：${errorText(err)}`);
   }
 }
 
@@ -337,7 +338,7 @@ async function pickCollectFiles(): Promise<void> {
     }
     updateSelectedCollectFilesDisplay();
   } catch (err) {
-    notice.error(`选择文件失败：${errorMessage(err)}`);
+    notice.error(`选择文件失败：${errorText(err)}`);
   }
 }
 
@@ -356,7 +357,7 @@ async function downloadCollectTemplate(): Promise<void> {
     }
     showTemplateDownloadedNotification(answer.folder || answer.path);
   } catch (err) {
-    notice.error(errorMessage(err) || '下载失败');
+    notice.error(errorText(err) || '下载失败');
   }
 }
 
@@ -411,7 +412,7 @@ async function confirmCollectTask(): Promise<void> {
     showTaskCreated(task, `采集任务创建成功（${dataSource}）`);
   } catch (err) {
     console.error('[video] 创建采集任务失败', err);
-    notice.error(`创建采集任务失败：${errorMessage(err)}`);
+    notice.error(`创建采集任务失败：${errorText(err)}`);
   } finally {
     if (confirmBtn) confirmBtn.disabled = false;
   }
@@ -554,7 +555,7 @@ async function confirmExportTask(): Promise<void> {
     showTaskCreated(requireTask(await create(payload)), '导出任务创建成功');
   } catch (err) {
     console.error('[video] 创建导出任务失败', err);
-    notice.error(`创建导出任务失败：${errorMessage(err)}`);
+    notice.error(`创建导出任务失败：${errorText(err)}`);
   }
 }
 
@@ -595,7 +596,7 @@ async function confirmMigrateTask(): Promise<void> {
     showTaskCreated(task, `迁移任务创建成功（共 ${ids.length} 个视频）`);
   } catch (err) {
     console.error('[video] 创建迁移任务失败', err);
-    notice.error(`创建迁移任务失败：${errorMessage(err)}`);
+    notice.error(`创建迁移任务失败：${errorText(err)}`);
   }
 }
 
@@ -661,7 +662,7 @@ async function confirmRemoveTask(): Promise<void> {
     showTaskCreated(tasks[0], `移除任务创建成功（共 ${videos.length} 个）`);
   } catch (err) {
     console.error('[video] 创建移除任务失败', err);
-    notice.error(`创建移除任务失败：${errorMessage(err)}`);
+    notice.error(`创建移除任务失败：${errorText(err)}`);
   }
 }
 

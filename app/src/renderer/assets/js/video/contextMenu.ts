@@ -1,6 +1,7 @@
 // The card's right-click menu: open, tick, and three file actions on the card's file path.
 import { topBridge } from '../../../shared/topBridge';
-import { byId, errorMessage, notice, pageHooks, pageState } from './pageAccess';
+import { byId, notice, pageHooks, pageState } from './pageAccess';
+import { errorText } from '../../../shared/errorText';
 
 type AnyRecord = Record<string, any>;
 const g = window as unknown as AnyRecord;
@@ -58,7 +59,7 @@ function toggleVideoSelectionFromContextMenu(): void {
     else notice.error('勾选功能不可用');
   } catch (err) {
     console.error('[toggleVideoSelection]', err);
-    notice.error(`操作失败：${errorMessage(err)}`);
+    notice.error(`操作失败：${errorText(err)}`);
   }
   hideContextMenu();
 }
@@ -107,7 +108,7 @@ async function runFileAction(name: keyof typeof FILE_ACTIONS): Promise<void> {
     }
   } catch (err) {
     console.error(action.tag, err);
-    notice.error(action.prefix + errorMessage(err));
+    notice.error(action.prefix + errorText(err));
   } finally {
     hideContextMenu();
   }

@@ -40,10 +40,6 @@ export const notice = {
   error: (text: string) => ui().showError?.(text),
 };
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A dialog element is open when it is shown. */
 export function isShown(id: string): boolean {
   const el = byId(id);
