@@ -133,6 +133,18 @@ describe('runScan', () => {
     expect(tasks()).toHaveLength(1);
   });
 
+  it('a name that is not valid UTF-8 is no new file: start after start, no task for it', async () => {
+    const dir = folderWith('bytes', ['known.mp4']);
+    catalogue(path.join(dir, 'known.mp4'));
+    writeFileSync(Buffer.concat([Buffer.from(`${dir}/`), Buffer.from([0xb5, 0xe7, 0xd3, 0xb0]), Buffer.from('.mp4')]), '');
+    updateSettings({ general: { monitorPaths: [{ id: 'path-7', path: dir, frequency: 'every_open' }] } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let start = 0; start < 2; start++) {
+      expect(await runScan()).toEqual({ createdCount: 0, triggered: [{ path: dir, label: 'bytes', createdTask: false }] });
+    }
+    expect(tasks()).toEqual([]);
+  });
+
   it('answers the empty result and stores no stamp when the pass fails', async () => {
     updateSettings({ general: { monitorPaths: [{ id: 'path-1', path: core.dir, frequency: 'every_open' }] } });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
