@@ -97,7 +97,7 @@ describe('database', () => {
 
     const db = initDatabase();
     const videoCols = (db.prepare('PRAGMA table_info(videos)').all() as { name: string }[]).map((c) => c.name);
-    for (const col of ['last_watch_at', 'codec', 'bitrate', 'original_title', 'metadata', 'country', 'language', 'subtitle_path', 'is_processed', 'updated_at']) {
+    for (const col of ['last_watch_at', 'codec', 'bitrate', 'original_title', 'metadata', 'country', 'language', 'subtitle_path', 'is_processed', 'updated_at', 'poster_attempt']) {
       expect(videoCols).toContain(col);
     }
     expect(db.prepare('SELECT codec, updated_at, is_processed FROM videos').get()).toEqual({ codec: null, updated_at: null, is_processed: 0 });

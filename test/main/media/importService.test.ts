@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, getDb } from '../../../app/src/main/services/database';
+import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
+import { runVideoPathHealthCheck } from '../../../app/src/main/services/catalogue/pathHealth';
 import { computeFileHashFull, computeFileHashSampled } from '../../../app/src/main/services/media/fileHash';
 import {
   executeImportNow,
@@ -16,7 +17,7 @@ import { listVideos, resetCatalogueForTests } from '../../../app/src/main/servic
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
 import { makeTempDir, openTempCore } from '../../helpers/tempCore';
-import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from '../../helpers/media';
+import { makeAudio, makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from '../../helpers/media';
 
 interface Row {
   [column: string]: unknown;
@@ -361,6 +362,34 @@ describe('executeImportNow', () => {
     expect(rows().map((r) => r.poster_path)).toEqual([a.poster_path, b.poster_path]);
     expect(readFileSync(a.poster_path as string, 'utf8')).toBe('picture of the killed run');
     expect(readFileSync(b.poster_path as string).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('a row whose poster cannot be made is tried again only once its file changed, and at most once per start', async () => {
+    const song = placeCopy(makeAudio(cache, 'sound-only.mp4'), work, 'song.mp4');
+    const ffmpegRuns = (): number => {
+      const log = path.join(logs, 'ffmpeg.log');
+      return existsSync(log) ? recordedCalls(readFileSync(log, 'utf8')).length : 0;
+    };
+    const newStart = (): void => {
+      closeDatabase();
+      initDatabase();
+    };
+    const touchSong = (seconds: number): void => utimesSync(song, seconds, seconds);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['the import tries once', () => executeImportNow([work]), 1],
+      ['a re-import in the same start', () => executeImportNow([work]), 1],
+      ['a new start, the file unchanged: import', async () => (newStart(), executeImportNow([work])), 1],
+      ['and the existence check', () => runVideoPathHealthCheck(), 1],
+      ['the file changed: tried again', async () => (touchSong(1_700_000_000), newStart(), executeImportNow([work])), 2],
+      ['changed again in the same start: not again', async () => (touchSong(1_700_000_100), runVideoPathHealthCheck()), 2],
+      ['the next start takes that change', async () => (newStart(), runVideoPathHealthCheck()), 3],
+    ];
+    for (const [label, step, runs] of steps) {
+      await withSearchPath([bin], step);
+      expect({ label, runs: ffmpegRuns() }).toEqual({ label, runs });
+    }
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]).toMatchObject({ file_path: song, poster_path: null });
   });
 
   it('two runs at once over the same files insert each file once; the other run counts it a duplicate', async () => {

@@ -71,6 +71,7 @@ const VIDEO_MIGRATION_COLUMNS: [string, string][] = [
   ['subtitle_path', 'TEXT'],
   ['is_processed', 'BOOLEAN DEFAULT 0'],
   ['updated_at', 'DATETIME'],
+  ['poster_attempt', 'TEXT'],
 ];
 
 function applyMigrations(handle: Db = getDb()): void {

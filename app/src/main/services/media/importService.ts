@@ -8,7 +8,7 @@ import { getDb } from '../database';
 import { computeFileHashForImport, type ImportHashMode } from './fileHash';
 import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
-import { attachRowPoster, restoreRowPosters, type PosterlessRow } from './rowPoster';
+import { attachRowPoster, POSTERLESS_COLUMNS, restoreRowPosters, type PosterlessRow } from './rowPoster';
 import { getImportHashModeSetting, getTitleRegexSetting } from '../settings';
 import { TITLE_REGEX_DEFAULT } from '../../../shared/settingsDefaults';
 import { formatLocalDateTime } from '../../utils/localTime';
@@ -96,7 +96,7 @@ export function findCataloguedPaths(candidates: readonly string[]): Set<string> 
 
 /** Catalogued rows among the paths whose poster path is empty (an earlier run died before writing it). */
 function findPosterlessRows(paths: readonly string[]): PosterlessRow[] {
-  return selectByPaths<PosterlessRow>('id, file_path, duration', `(poster_path IS NULL OR poster_path = '')`, paths);
+  return selectByPaths<PosterlessRow>(POSTERLESS_COLUMNS, `(poster_path IS NULL OR poster_path = '')`, paths);
 }
 
 /** The file's creation time; file systems without birth times report 0, so fall back to ctime, then mtime. */
