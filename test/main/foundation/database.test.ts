@@ -46,6 +46,7 @@ describe('database', () => {
       'idx_tasks_queue_order',
       'idx_tasks_status',
       'idx_tasks_type',
+      'idx_videos_file_size',
       'idx_videos_hash',
       'idx_videos_title',
       'idx_videos_year',

@@ -8,6 +8,7 @@ import {
   executeImportNow,
   fileCreationTime,
   findCataloguedPaths,
+  importPoolSize,
   type ImportFileEvent,
   type ImportProgress,
 } from '../../../app/src/main/services/media/importService';
@@ -319,33 +320,50 @@ describe('executeImportNow', () => {
       expect(rows()).toEqual([]);
     });
 
+    // The pool works several files at once: with every slot held by a program, the
+    // stop lets each started program finish, completes the files whose rows are in,
+    // and starts nothing for the rest.
     it.each([
-      ['during the probe: the probe finishes, the file gets no row', 'ffprobe', 0],
-      ['during the poster of the first file: that file completes, the next is not started', 'ffmpeg', 1],
-    ])('%s', async (_label, program, expectedRows) => {
-      const first = placeCopy(fixture.mp4(), work, 'a.mp4');
-      placeCopy(fixture.mp4(), work, 'b.mp4');
+      ['during the probes: every started probe finishes, no file gets a row', 'ffprobe'],
+      ['during the posters: the files whose rows are in complete, the rest get none', 'ffmpeg'],
+    ])('%s', async (_label, program) => {
+      const pool = importPoolSize();
+      // more files than the look-ahead and the held posters together
+      const names = Array.from({ length: 4 * pool + 2 }, (_, i) => `v${String(i).padStart(2, '0')}.mp4`);
+      for (const n of names) placeCopy(fixture.mp4(), work, n);
+      const calls = (name: string): number => {
+        const log = path.join(logs, `${name}.log`);
+        return existsSync(log) ? recordedCalls(readFileSync(log, 'utf8')).length : 0;
+      };
       writeFileSync(path.join(logs, `${program}.hold`), '');
       const controller = new AbortController();
       const rec = recorder();
-      const run = withSearchPath([bin], () => executeImportNow([first, path.join(work, 'b.mp4')], { ...rec.options, signal: controller.signal }));
+      const run = withSearchPath([bin], () => executeImportNow([work], { ...rec.options, signal: controller.signal }));
       let settled = false;
       void run.finally(() => (settled = true));
-      await waitFor(path.join(logs, `${program}.started`));
+      // every slot of the pool holds a program
+      await vi.waitFor(() => expect(calls(program)).toBe(pool), { timeout: 20_000, interval: 10 });
       controller.abort();
-      // the run waits for the program at work instead of answering at once
+      const probesAtStop = calls('ffprobe');
+      // the run waits for the programs at work instead of answering at once
       await turns(20);
       expect(settled).toBe(false);
       writeFileSync(path.join(logs, `${program}.release`), '');
       const result = await run;
-      expect(result).toMatchObject({ aborted: true, imported: expectedRows, errors: [] });
-      expect(rows()).toHaveLength(expectedRows);
-      // the held program was the last one started
-      expect(recordedCalls(readFileSync(path.join(logs, `${program}.log`), 'utf8'))).toHaveLength(1);
-      expect(rec.files.filter((e) => e.status !== 'pending')).toHaveLength(expectedRows);
+
+      const inserted = rows();
+      expect(result).toMatchObject({ aborted: true, imported: inserted.length, errors: [] });
+      expect(inserted.length).toBeLessThan(names.length);
+      if (program === 'ffprobe') expect(inserted).toEqual([]);
+      else expect(inserted.length).toBeGreaterThanOrEqual(pool);
+      // rows in walk order, each with its poster; no program started after the stop
+      expect(inserted.map((r) => path.basename(r.file_path as string))).toEqual(names.slice(0, inserted.length));
+      for (const r of inserted) expect(r.poster_path).toBe(path.join(getPosterDir(), `${r.id}.jpg`));
+      expect(calls('ffprobe')).toBe(probesAtStop);
+      expect(calls('ffmpeg')).toBe(inserted.length);
+      expect(rec.files.filter((e) => e.status !== 'pending').map((e) => e.filePath)).toEqual(inserted.map((r) => r.file_path));
       // no final progress report after the stop
-      expect(rec.progress).toHaveLength(1 + expectedRows);
-      if (expectedRows === 1) expect(rows()[0].poster_path).toBe(path.join(getPosterDir(), '1.jpg'));
+      expect(rec.progress).toHaveLength(1 + inserted.length);
     });
   });
 

@@ -120,7 +120,9 @@ describe('import worker through the queue', () => {
   });
 
   it('pauses between files and, resumed, keeps earlier successes while the new run reports them duplicate', async () => {
-    const dir = folderOf(10);
+    // enough files that several pool rounds remain when the pause lands
+    const total = 60;
+    const dir = folderOf(total);
     const id = importTask([dir]);
     startTaskQueue({ tickMs: 20 });
     await waitFor(() => videoCount() >= 3);
@@ -129,22 +131,22 @@ describe('import worker through the queue', () => {
     await settleRunningJobs();
     const firstRun = videoCount();
     expect(firstRun).toBeGreaterThanOrEqual(3);
-    expect(firstRun).toBeLessThan(10);
+    expect(firstRun).toBeLessThan(total);
     const paused = paramsOf(id);
     expect(row(id).status).toBe('paused');
-    expect(paused).toMatchObject({ totalFiles: 10, importedFiles: firstRun, pendingFiles: 10 - firstRun });
+    expect(paused).toMatchObject({ totalFiles: total, importedFiles: firstRun, pendingFiles: total - firstRun });
     expect(updates()).toEqual([]);
 
     await call('task:resume', id);
     await waitFor(finished(id));
     const params = paramsOf(id);
-    expect(params.files).toHaveLength(10);
+    expect(params.files).toHaveLength(total);
     expect(params.files.every((f: any) => f.status === 'success')).toBe(true);
-    expect(params).toMatchObject({ importedFiles: 10, duplicateFiles: 0, pendingFiles: 0 });
-    expect(JSON.parse(row(id).result!)).toEqual({ totalCandidates: 10, alreadyImported: firstRun, imported: 10 - firstRun, errorCount: 0 });
+    expect(params).toMatchObject({ importedFiles: total, duplicateFiles: 0, pendingFiles: 0 });
+    expect(JSON.parse(row(id).result!)).toEqual({ totalCandidates: total, alreadyImported: firstRun, imported: total - firstRun, errorCount: 0 });
     const paths = getDb().prepare('SELECT file_path FROM videos').pluck().all() as string[];
-    expect(new Set(paths).size).toBe(10);
-    expect(updates()).toEqual([{ action: 'imported', importedCount: 10 }]);
+    expect(new Set(paths).size).toBe(total);
+    expect(updates()).toEqual([{ action: 'imported', importedCount: total }]);
   });
 });
 
