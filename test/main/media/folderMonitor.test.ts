@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb } from '../../../app/src/main/services/database';
@@ -142,6 +142,18 @@ describe('runScan', () => {
     for (let start = 0; start < 2; start++) {
       expect(await runScan()).toEqual({ createdCount: 0, triggered: [{ path: dir, label: 'bytes', createdTask: false }] });
     }
+    expect(tasks()).toEqual([]);
+  });
+
+  it('a linked folder whose files are catalogued under the real one holds nothing new', async () => {
+    const real = path.join(core.dir, 'Videos');
+    mkdirSync(real);
+    writeFileSync(path.join(real, 'one.mp4'), 'one');
+    getDb().prepare('INSERT INTO videos (title, file_path, file_size) VALUES (?, ?, 3)').run('one', path.join(real, 'one.mp4'));
+    const link = path.join(core.dir, 'VideosLink');
+    symlinkSync(real, link);
+    updateSettings({ general: { monitorPaths: [{ id: 'path-8', path: link, frequency: 'every_open' }] } });
+    expect(await runScan()).toEqual({ createdCount: 0, triggered: [{ path: link, label: 'VideosLink', createdTask: false }] });
     expect(tasks()).toEqual([]);
   });
 

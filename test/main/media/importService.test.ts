@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { runVideoPathHealthCheck } from '../../../app/src/main/services/catalogue/pathHealth';
 import { computeFileHashFull, computeFileHashSampled } from '../../../app/src/main/services/media/fileHash';
+import { collectFilesFromPaths } from '../../../app/src/main/services/media/fileWalk';
 import {
   executeImportNow,
   fileCreationTime,
@@ -151,6 +152,26 @@ describe('executeImportNow', () => {
       setPackagedOverride(null);
       resetCatalogueForTests();
     }
+  });
+
+  it('works files in a pool, yet inserts rows and reports them in walk order, times never going back', async () => {
+    const kinds = [fixture.big, fixture.mp4, fixture.mkv];
+    const count = 3 * importPoolSize();
+    for (let i = 0; i < count; i++) {
+      const source = kinds[i % kinds.length]();
+      placeCopy(source, work, `f${String(i).padStart(2, '0')}${path.extname(source)}`);
+    }
+    const walkOrder = collectFilesFromPaths([work]);
+    const rec = recorder();
+    const result = await executeImportNow([work], rec.options);
+    expect(result).toMatchObject({ imported: count, errors: [] });
+    const inserted = rows();
+    expect(inserted.map((r) => r.file_path)).toEqual(walkOrder);
+    expect(rec.files.slice(count).map((e) => [e.filePath, e.status])).toEqual(walkOrder.map((f) => [f, 'success']));
+    expect(rec.progress.map((p) => p.imported)).toEqual(Array.from({ length: count + 1 }, (_, i) => i));
+    const added = inserted.map((r) => r.added_at as string);
+    expect([...added].sort()).toEqual(added);
+    for (const r of inserted) expect(r.poster_path).toBe(path.join(getPosterDir(), `${r.id}.jpg`));
   });
 
   it('a second run over the same folder reports every file duplicate and inserts nothing', async () => {

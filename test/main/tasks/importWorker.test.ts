@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
@@ -95,6 +95,54 @@ describe('import worker through the queue', () => {
     expect(paramsOf(again).files.map((f: any) => [f.statusText, f.statusColor])).toEqual(Array(3).fill(['重复', 'text-orange-600']));
     expect(videoCount()).toBe(3);
     expect(updates().at(-1)).toEqual({ action: 'imported', importedCount: 0 });
+  });
+
+  describe('one file, one row: a file reached under a second name is 重复', () => {
+    // Each case makes the second name of `one.mp4` in `Videos` and answers the two
+    // import runs, in order; a run is a list of paths imported by one task.
+    const cases: [string, (lib: string, videos: string) => string[][]][] = [
+      ['a symlinked folder imported after the real one', (lib, videos) => {
+        symlinkSync(videos, path.join(lib, 'VideosLink'));
+        return [[videos], [path.join(lib, 'VideosLink')]];
+      }],
+      ['the real folder imported after a symlinked one', (lib, videos) => {
+        symlinkSync(videos, path.join(lib, 'VideosLink'));
+        return [[path.join(lib, 'VideosLink')], [videos]];
+      }],
+      ['a hard link in another folder', (lib, videos) => {
+        mkdirSync(path.join(lib, 'Other'));
+        linkSync(path.join(videos, 'one.mp4'), path.join(lib, 'Other', 'again.mp4'));
+        return [[videos], [path.join(lib, 'Other')]];
+      }],
+      ['two names of one file in one task', (lib, videos) => {
+        linkSync(path.join(videos, 'one.mp4'), path.join(videos, 'two.mp4'));
+        return [[videos]];
+      }],
+    ];
+    it.each(cases)('%s', async (_label, arrange) => {
+      const lib = path.join(core.dir, 'lib');
+      const videos = path.join(lib, 'Videos');
+      placeCopy(fixture, videos, 'one.mp4');
+      // same size and content, but a file of its own: it keeps its own row
+      placeCopy(fixture, videos, 'copy.mp4');
+      const runs = arrange(lib, videos);
+      startTaskQueue({ tickMs: 20 });
+      const statuses: Record<string, string> = {};
+      for (const paths of runs) {
+        const id = importTask(paths);
+        await waitFor(finished(id));
+        expect(row(id).status).toBe('completed');
+        for (const f of paramsOf(id).files) statuses[f.path] = statuses[f.path] ? `${statuses[f.path]},${f.statusText}` : f.statusText;
+      }
+      // one row for one.mp4 and one for copy.mp4, whatever the names
+      const catalogued = getDb().prepare('SELECT file_path FROM videos ORDER BY id').pluck().all() as string[];
+      expect(catalogued).toHaveLength(2);
+      const inodes = new Set(catalogued.map((f) => statSync(f).ino));
+      expect(inodes.size).toBe(2);
+      const secondNames = Object.entries(statuses).filter(([p]) => !catalogued.includes(p));
+      expect(secondNames.length).toBeGreaterThan(0);
+      for (const [p, text] of secondNames) expect({ p, text: text.split(',').at(-1) }).toEqual({ p, text: '重复' });
+    });
   });
 
   it.each([
