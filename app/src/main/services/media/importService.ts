@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { getDb, prepareCached } from '../database';
-import { computeFileHashForImport, type ImportHashMode } from './fileHash';
+import type { Video } from '../catalogue/videoRecord';
+import { computeFileHashForImport, FILE_HASH_FULL_READ_MAX_BYTES, type ImportHashMode } from './fileHash';
 import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
 import { attachRowPoster, POSTERLESS_COLUMNS, restoreRowPosters, type PosterlessRow } from './rowPoster';
@@ -167,8 +168,10 @@ async function withImportSlot<T>(job: () => Promise<T>): Promise<T> {
   }
 }
 
-// One hash read at a time per device: several streams at once make a spinning
-// disk seek between them, and a hash is the only step that reads a whole file.
+// Long hash reads go one at a time per device: several long streams at once make
+// a spinning disk seek between them. Reads of at most 8 MiB (every sampled hash,
+// every small file) cost no more than a probe and run in the pool freely; run
+// one after another they slowed the import of small clips by a tenth.
 const hashQueues = new Map<string, Promise<unknown>>();
 
 function hashOnDevice(device: string, job: () => Promise<string | null>): Promise<string | null> {
@@ -188,20 +191,12 @@ interface PrepareContext {
   hashMode: ImportHashMode;
 }
 
-interface RowValues {
-  title: string;
-  originalName: string;
-  filePath: string;
-  fileHash: string | null;
-  fileSize: number;
-  resolution: string | null;
-  duration: number | null;
-  codec: string | null;
-  bitrate: number | null;
-  format: string;
-  createdAt: string;
-  addedAt: string;
-}
+/** The values of one new row, named as the page record names them. */
+type RowValues = Pick<
+  Video,
+  'title' | 'originalName' | 'filePath' | 'fileHash' | 'fileSize' | 'resolution' | 'duration' | 'createdAt' | 'addedAt'
+> &
+  Pick<MediaColumns, 'codec' | 'bitrate'> & { format: string };
 
 type Prepared =
   | { kind: 'ready'; row: RowValues; size: number; durationSeconds: number | undefined }
@@ -228,7 +223,9 @@ function prepareFile(filePath: string, context: PrepareContext): Promise<Prepare
       const format = finalExtension(fileName).slice(1).toUpperCase();
 
       if (signal?.aborted) return { kind: 'stopped' };
-      const fileHash = await hashOnDevice(String(st.dev), () => computeFileHashForImport(filePath, st.size, context.hashMode));
+      const hash = (): Promise<string | null> => computeFileHashForImport(filePath, st.size, context.hashMode);
+      const longRead = context.hashMode === 'full' && st.size > FILE_HASH_FULL_READ_MAX_BYTES;
+      const fileHash = await (longRead ? hashOnDevice(String(st.dev), hash) : hash());
       const row: RowValues = { title, originalName: fileName, filePath, fileHash, fileSize: st.size, ...media, format, createdAt, addedAt };
       const durationSeconds = typeof info.durationSeconds === 'number' ? info.durationSeconds : undefined;
       return { kind: 'ready', row, size: st.size, durationSeconds };
