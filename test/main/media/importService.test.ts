@@ -431,6 +431,16 @@ describe('executeImportNow', () => {
     expect(rows()[0]).toMatchObject({ file_path: song, poster_path: null });
   });
 
+  it('a start without ffmpeg remembers no failed poster: once it is there, the next start cuts it', async () => {
+    const video = placeCopy(fixture.mp4(), work, 'clip.mp4');
+    await withSearchPath([path.join(cache, 'nothing-here')], () => executeImportNow([work]));
+    expect(rows()[0]).toMatchObject({ poster_path: null, poster_attempt: null });
+    closeDatabase();
+    initDatabase();
+    await executeImportNow([work]);
+    expect(rows()[0]).toMatchObject({ file_path: video, poster_path: path.join(getPosterDir(), '1.jpg') });
+  });
+
   it('two runs at once over the same files insert each file once; the other run counts it a duplicate', async () => {
     for (const n of ['a.mp4', 'b.mp4', 'c.mp4']) placeCopy(fixture.mp4(), work, n);
     const last: Record<string, string>[] = [{}, {}];

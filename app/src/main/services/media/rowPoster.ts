@@ -8,7 +8,7 @@
 // row is tried again only once its file changed, and never twice in one start.
 import { statSync } from 'node:fs';
 import { getDb, prepareCached, type Db } from '../database';
-import { generatePoster } from './poster';
+import { cutPoster } from './poster';
 
 export interface PosterlessRow {
   id: number;
@@ -46,10 +46,15 @@ function fileStamp(filePath: string): string | null {
   }
 }
 
-function rememberFailedAttempt(id: number, stamp: string | null): void {
+/**
+ * Notes an attempt that gave no picture. Only one where ffmpeg ran is kept with the
+ * row: without the program nothing is known of the file, and once it is installed
+ * the next start tries again.
+ */
+function rememberFailedAttempt(id: number, stamp: string | null, ran: boolean): void {
   try {
     failedRows().add(id);
-    if (stamp === null) return;
+    if (stamp === null || !ran) return;
     prepareCached('UPDATE videos SET poster_attempt = ? WHERE id = ?').run(stamp, id);
   } catch (error) {
     console.warn(`[import] remembering the poster attempt of row ${id} failed:`, error);
@@ -63,9 +68,9 @@ export function attachRowPoster(id: number, filePath: string, durationSeconds: n
   const job = (async () => {
     // Taken before the attempt: a file that changes while ffmpeg reads it is tried again.
     const stamp = fileStamp(filePath);
-    const poster = await generatePoster(filePath, durationSeconds, { outputBaseName: String(id) });
+    const { picture: poster, ran } = await cutPoster(filePath, durationSeconds, { outputBaseName: String(id) });
     if (!poster) {
-      rememberFailedAttempt(id, stamp);
+      rememberFailedAttempt(id, stamp, ran);
       return undefined;
     }
     try {
