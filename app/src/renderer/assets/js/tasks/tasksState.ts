@@ -34,7 +34,12 @@ export const state = {
   taskSelectionAnchorId: null as string | null,
   taskToggleInFlight: new Set<string>(),
   pendingGoToTaskId: null as string | null,
+  /** The core's stamp of the oldest answer the loaded rows came from; '' when unknown. */
+  tasksListStamp: '',
 };
+
+/** The cards on the page by task id, kept with the list so a poll never searches the page. */
+export const cardIndex = new Map<string, HTMLElement>();
 
 export function isRefreshSuppressed(): boolean {
   return state.taskToggleInFlight.size > 0 || state.batchesInFlight > 0;

@@ -153,16 +153,23 @@ const CONTROLS: Record<string, { tooltip: string; name: IconName }> = {
   failed: { tooltip: '重试', name: 'retry' },
 };
 
+/** Which control a status shows: its tooltip, or 'done' for the static mark. */
+export function controlKind(status: unknown): string {
+  return CONTROLS[text(status)]?.tooltip ?? 'done';
+}
+
 /** The control of a card; `onToggle` gets the task's id as text. */
 export function getControlButtons(task: TaskRecord, onToggle: (id: string) => void): HTMLElement {
   const control = CONTROLS[text(task.status)];
   if (!control) {
     const done = el('span', 'task-control is-static');
     done.setAttribute('data-role', 'task-control');
+    done.setAttribute('data-control', 'done');
     done.appendChild(icon('check', 14));
     return done;
   }
   const button = el('button', 'task-control');
+  button.setAttribute('data-control', control.tooltip);
   button.type = 'button';
   button.title = control.tooltip;
   button.setAttribute('aria-label', control.tooltip);
