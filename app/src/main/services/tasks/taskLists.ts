@@ -183,7 +183,10 @@ export function listTasks(queryValue: unknown): TaskListResult {
   const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM tasks ${sql}`).get(...args) as { n: number }).n) || 0;
   const counts = computeTaskListCounts(db, query.type);
   if (typeof query.changedSince === 'string') {
-    return { ...listChangedRows(db, sql, args, pageSize, offset, query.changedSince, stamp), total, counts, stamp };
+    // One read snapshot: a row cannot move or vanish between the order and its columns.
+    const since = query.changedSince;
+    const changed = db.transaction(() => listChangedRows(db, sql, args, pageSize, offset, since, stamp))();
+    return { ...changed, total, counts, stamp };
   }
   const rows = db
     .prepare(`SELECT ${LIST_COLUMNS_SQL} FROM tasks ${sql} ${TASK_LIST_ORDER_BY_SQL} LIMIT ? OFFSET ?`)
