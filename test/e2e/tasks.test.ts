@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { getDb } from '../../app/src/main/services/database';
-import { stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
+import { startTaskQueue, stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
+import { buildRemoveTaskPayload } from '../../app/src/shared/taskPayloads';
+import { addVideo } from '../helpers/rows';
 import { setShellBackend, systemShellBackend } from '../../app/src/main/platform/shell';
 import { insertTaskRow, taskParams } from '../helpers/taskRows';
 import { formatLocalDateTime } from '../../app/src/main/utils/localTime';
@@ -36,7 +38,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  getDb().exec('DELETE FROM task_logs; DELETE FROM tasks;');
+  getDb().exec('DELETE FROM task_logs; DELETE FROM tasks; DELETE FROM videos;');
   opened.length = 0;
 });
 
@@ -168,6 +170,24 @@ describe('tasks page on the real core', () => {
     expect(await control()).toBe('重试');
     await f.click(`#taskList [data-task-id="${id}"] [data-role="task-control"]`);
     await expect.poll(() => rowOf(id)!.status).toBe('waiting');
+  });
+
+  it('a removal whose file was already gone shows the core\'s note in its detail dialog', async () => {
+    const videoId = addVideo({ title: '已丢失的片', file_path: path.join(dir, '不存在.mp4') });
+    const id = insertTaskRow({ type: 'remove', status: 'waiting', title: '已丢失的片', params: buildRemoveTaskPayload(videoId, '已丢失的片', true, false).params });
+    getDb().prepare('UPDATE tasks SET video_ids = ? WHERE id = ?').run(JSON.stringify([videoId]), id);
+    startTaskQueue({ tickMs: 50 });
+    try {
+      await expect.poll(() => rowOf(id)!.status, { timeout: 20_000 }).toBe('completed');
+    } finally {
+      stopTaskQueue();
+    }
+    const f = await openTasks();
+    await f.click('#tab-remove');
+    await f.click('#status-completed');
+    await f.dblclick(`#taskList [data-task-id="${id}"] .task-title`);
+    await expect.poll(() => f.isVisible('#removeTaskDetailModal')).toBe(true);
+    expect(await f.textContent('#removeDetailBody .is-note')).toBe('提示1 个文件已不存在，仅删除了库记录。');
   });
 
   it('goes to a task: selected on its tab; a malformed record or a task beyond page 1 selects nothing', async () => {

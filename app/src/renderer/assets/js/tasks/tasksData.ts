@@ -47,9 +47,11 @@ const logFailure = (error: unknown) => console.error('[tasks] 调用 taskAPI.lis
 /** Resolves true when this load's answers were taken (not overtaken by a newer load). */
 async function replaceLoad(): Promise<boolean> {
   const generation = ++state.loadGeneration;
+  state.tasksListAnswered = false;
   try {
     const page = await fetchTasksPage(1);
     if (generation !== state.loadGeneration) return false;
+    state.tasksListAnswered = true;
     state.tasksListRemoteTotal = page.total;
     state.tasksListCountSummary = page.counts;
     state.tasks = page.items;
@@ -57,6 +59,7 @@ async function replaceLoad(): Promise<boolean> {
     advanceTasksListNextPage(1, page.items.length);
   } catch (error) {
     if (generation !== state.loadGeneration) return false;
+    state.tasksListAnswered = true;
     logFailure(error);
   }
   return true;

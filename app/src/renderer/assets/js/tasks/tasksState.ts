@@ -36,6 +36,8 @@ export const state = {
   pendingGoToTaskId: null as string | null,
   /** The core's stamp of the oldest answer the loaded rows came from; '' when unknown. */
   tasksListStamp: '',
+  /** False from the start of a replace load until its answer is taken: no empty text before it. */
+  tasksListAnswered: false,
 };
 
 /** The cards on the page by task id, kept with the list so a poll never searches the page. */

@@ -25,18 +25,7 @@ export const getCollectStatusText = typeWord('采集中');
 export const getExportStatusText = typeWord('导出中');
 export const getMigrateStatusText = typeWord('迁移中');
 
-const REMOVE_WORDS: Record<string, string> = {
-  waiting: '队列中',
-  running: '移除中',
-  paused: '已暂停',
-  completed: '已完成',
-  failed: '失败',
-};
-/** The remove lookup knows five statuses; any other shows as its own value ("cancelled" too). */
-export function getRemoveStatusText(status: unknown): string {
-  const s = text(status);
-  return Object.prototype.hasOwnProperty.call(REMOVE_WORDS, s) ? REMOVE_WORDS[s] : s;
-}
+export const getRemoveStatusText = typeWord('移除中');
 
 export function getStatusText(status: unknown): string {
   const s = text(status);
@@ -84,7 +73,9 @@ export function getTaskStatusLines(task: TaskRecord): [string] | [string, string
   if (task.status === 'running') {
     const speedField = SPEED_FIELD[text(task.type)];
     if (speedField) return [text(task.remainingTime), text(task[speedField])];
-    return [text(task.remainingTime) || '进行中'];
+    // The running word of the type, as the task's dialog names it.
+    const own = WORDS_BY_TYPE[text(task.type)];
+    return [text(task.remainingTime) || (own ? own(task.status) : '进行中')];
   }
   return [getTaskStatusText(task)];
 }

@@ -38,7 +38,10 @@ export function loadMoreIfNearEnd(): void {
 }
 
 export async function loadTasks(): Promise<void> {
-  const taken = await loadTasksData('replace');
+  const loading = loadTasksData('replace');
+  // The empty text of the list being replaced goes at once.
+  updateTaskListLoadHint();
+  const taken = await loading;
   if (!taken) return;
   applySearchAndFilter();
   const pending = state.pendingGoToTaskId;
