@@ -237,6 +237,18 @@ describe('cards and status', () => {
     await tp.page.close();
   });
 
+  // The content frame of a 1280x800 and of a 1024x640 window, beside the sidebar.
+  it.each([[1056, 760], [800, 600]])('at a frame of %i px an import card shows its five counters whole', async (width, height) => {
+    const tp = await openTasksPage(browser, [
+      task(1, 'import', 'running', { ...taskParams('import', 'running'), totalFiles: 12345, duplicateFiles: 2345, failedFiles: 345, importedFiles: 7890, pendingFiles: 4165 }),
+    ]);
+    await tp.page.setViewportSize({ width, height });
+    await expect.poll(() => tp.cards()).toEqual(['1']);
+    const line = await tp.page.$eval('[data-role="task-import-stats"]', (n) => ({ text: n.textContent, cut: n.scrollWidth > n.clientWidth }));
+    expect(line).toEqual({ text: '总数：12345，重复：2345，失败：345，成功：7890，待处理：4165；', cut: false });
+    await tp.page.close();
+  });
+
   it('writes the exact info lines of a first render, tags and badges included', async () => {
     const tp = await openTasksPage(browser, []);
     const lines = await tp.page.evaluate((tasks) => {
@@ -656,6 +668,25 @@ describe('detail dialogs', () => {
     // Title, path, status, description: the path wraps over several lines, the description over exactly two.
     expect(lines[1]).toBeGreaterThan(2);
     expect(lines[3]).toBe(2);
+    await tp.page.close();
+  });
+
+  it.each([[1056, 760], [800, 600]])('at a frame of %i px the migrate table gives a path room for whole words', async (width, height) => {
+    const path = '/media/library/collection/science-fiction/very-long-file-name-of-a-film.mp4';
+    const tp = await openTasksPage(browser, [
+      task(1, 'migrate', 'completed', { ...taskParams('migrate', 'done'), videos: [{ title: '甲', sourcePath: path, status: 'failed', statusText: '跳过', statusColor: 'text-orange-600', description: '目标已存在，冲突策略为跳过' }] }),
+    ]);
+    await tp.page.setViewportSize({ width, height });
+    await open(tp, 1);
+    const box = await tp.page.$$eval('#migrateTaskDetailModal th, #migrateVideosTable td', (cells) => cells.map((c) => {
+      const range = document.createRange();
+      range.selectNodeContents(c);
+      return { width: c.getBoundingClientRect().width, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+    }));
+    // Headings on one line each; the path in at most four lines of at least 20 characters' room.
+    expect(box.slice(0, 4).map((b) => b.lines)).toEqual([1, 1, 1, 1]);
+    expect(box[5].lines).toBeLessThanOrEqual(4);
+    expect(box[5].width).toBeGreaterThan(20 * 7);
     await tp.page.close();
   });
 
