@@ -3,7 +3,7 @@
 // older one are dropped, so no late answer puts back what a newer load removed.
 // A refresh asks once for the whole loaded range and gets back its ids in order
 // with only the rows written since the last answer; the others are kept as held.
-import type { TaskListRefreshFields } from '../../../../shared/taskList';
+import type { TaskListRefreshFields, TaskListRefreshQuery } from '../../../../shared/taskList';
 import { state, taskAPI, TASK_LIST_PAGE_SIZE, idText, type TaskRecord } from './tasksState';
 
 type AnyRecord = Record<string, any>;
@@ -135,8 +135,10 @@ async function refreshLoaded(): Promise<boolean> {
   const pages = Math.max(1, state.tasksListNextPage !== null ? state.tasksListNextPage - 1 : Math.ceil(state.tasks.length / TASK_LIST_PAGE_SIZE));
   const held = new Map(state.tasks.map((t) => [idText(t.id), t]));
   const overtaken = () => generation !== state.loadGeneration || state.tasksListLoadingMore;
-  const ask = async (changedSince: string) =>
-    readPage(await taskAPI().list({ type, page: 1, pageSize: pages * TASK_LIST_PAGE_SIZE, statusScope: scope, changedSince }));
+  const ask = async (changedSince: string) => {
+    const query: AnyRecord & TaskListRefreshQuery = { type, page: 1, pageSize: pages * TASK_LIST_PAGE_SIZE, statusScope: scope, changedSince };
+    return readPage(await taskAPI().list(query));
+  };
   let page: TasksPage;
   let rows: TaskRecord[] | null;
   try {
