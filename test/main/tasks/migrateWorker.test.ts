@@ -69,9 +69,10 @@ describe('migrate worker', () => {
     expect(paramsOf(id).migrateInFlight).toBeNull();
     expect(updates()).toEqual([{ action: 'migrated', migratedIds: [a, b, r1, r2] }]);
 
-    // Run again over the same videos: each file already is its target and stays as it is.
+    // Run again over the same videos: each file already is in the target folder and stays as it is.
     const again = await migrate([a, b, r1, r2]);
-    expect(resultOf(again)).toMatchObject({ migratedFiles: 4, failedFiles: 0 });
+    expect(resultOf(again)).toMatchObject({ migratedFiles: 0, failedFiles: 4 });
+    expect(resultOf(again).videos.map((v: any) => v.description)).toEqual(Array(4).fill('已在目标目录中'));
     expect(names(dest)).toEqual(['README', 'README_1', 'README_2', 'clip.mp4', 'clip_1.mp4']);
   });
 
@@ -85,7 +86,7 @@ describe('migrate worker', () => {
     expect(videos.map((v: any) => [v.status, v.statusText, v.statusColor, v.description, v.targetPath])).toEqual([
       ['success', '成功', 'text-green-600', '', path.join(dest, 'clip.mp4')],
       ['failed', '跳过', 'text-orange-600', '目标已存在，冲突策略为跳过', null],
-      ['failed', '失败', 'text-red-600', '源文件不存在', null],
+      ['failed', '失败', 'text-red-600', `源文件不存在或已被移动：${path.join(src, 'gone.mp4')}`, null],
     ]);
     expect(existsSync(path.join(src, 'b', 'clip.mp4'))).toBe(true);
     expect(videoRow(b)!.file_path).toBe(path.join(src, 'b', 'clip.mp4'));
@@ -137,7 +138,7 @@ describe('migrate worker', () => {
     expect(readFileSync(path.join(dest, 'clip_1.mp4'), 'utf8')).toBe('mine');
     // The stale row keeps its path, so the file that shares its name goes beside it.
     expect(videoRow(b)!.file_path).toBe(path.join(dest, 'old_1.mp4'));
-    expect(resultOf(id).videos[1].description).toBe('源文件不存在');
+    expect(resultOf(id).videos[1].description).toBe(`源文件不存在或已被移动：${path.join(dest, 'old.mp4')}`);
   });
 
   it('on a volume without hard links still never replaces a file', async () => {

@@ -107,9 +107,10 @@ describe('remove worker', () => {
     expect(getShellBackend()).toBe(systemShellBackend);
   });
 
-  it('fails a task whose videos are gone', async () => {
+  it('completes a task whose videos are gone already, with nothing removed', async () => {
     const id = await remove([999], true);
-    expect(row(id).error_message).toBe('未找到任何视频记录（可能已被删除）');
+    expect(row(id)).toMatchObject({ status: 'completed', error_message: null });
+    expect(resultOf(id)).toEqual({ removedCount: 0, deletedIds: [], freedBytes: 0, note: '这些视频已从库中移除，无需再次移除。' });
     expect(videoRow(999)).toBeUndefined();
   });
 
