@@ -185,6 +185,15 @@ export function* candidateNames(stem: string, ext: string, suffix: string, first
 }
 
 /**
+ * Names of a side file of `base`: base + marker + ext, then base + marker + _k + ext
+ * for k = 1, 2, …; the base is cut to fit the name length limit, the marker kept whole.
+ */
+export function* sideFileNames(base: string, marker: string, ext: string): Generator<string> {
+  yield fitName(base, `${marker}${ext}`);
+  for (let k = 1; ; k++) yield fitName(base, `${marker}_${k}${ext}`);
+}
+
+/**
  * A failure on a file, said in Chinese with the file's path: raw system texts
  * stay in the log.
  */
