@@ -171,6 +171,23 @@ case "$last" in *_正在压缩*) size=$(stat -c %s "$last"); truncate -s $((size
     expect(sha256(path.join(lib, 'long_原件.mp4'))).toBe(hash);
   }, 180_000);
 
+  it('deleting it mid-encode stops ffmpeg first: once the delete answers, the source is as it was and nothing else is left', async () => {
+    const { file, id } = place(longSource, 'long.mp4');
+    const hash = sha256(file);
+    const temp = path.join(lib, 'long_正在压缩.mp4');
+    const { id: task } = await call('task:create', compressPayload({ id, title: 'long' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }));
+    startTaskQueue({ tickMs: 20 });
+    await waitFor(() => existsSync(temp) && statSync(temp).size > 0, 60_000);
+    await call('task:delete', task);
+    expect(names()).toEqual(['long.mp4']);
+    expect(row(task)).toBeUndefined();
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM task_logs WHERE task_id = ?').get(task)).toEqual({ n: 0 });
+    await settleRunningJobs();
+    expect(names()).toEqual(['long.mp4']);
+    expect(sha256(file)).toBe(hash);
+    expect(videoRow(id)).toMatchObject({ file_path: file, is_zipped_high: 0 });
+  }, 180_000);
+
   it('with the GPU asked for on this machine (NVENC listed, no card) fails on the exit code, without a CPU retry', async () => {
     const support = await detectNvencSupport();
     const { file, id } = place(bigSource, 'gpu.mp4');
