@@ -157,14 +157,24 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
         context.log('warn', '文件不存在，将仅删除库记录', { videoId: row.id, path: filePath });
         missing.push(row.id);
       } else {
+        let gone = false;
         try {
           await getShellBackend().trashItem(filePath);
         } catch (error) {
-          return { outcome: 'failed', errorMessage: `移入回收站失败（${row.title || row.id}）：${toReadableTrashError(error)}` };
+          // Gone meanwhile (moved or deleted by someone else): there is nothing left to trash.
+          if (existsSync(filePath)) {
+            return { outcome: 'failed', errorMessage: `移入回收站失败（${row.title || row.id}）：${toReadableTrashError(error)}` };
+          }
+          gone = true;
         }
-        context.log('info', '已移入回收站', { videoId: row.id, path: filePath });
-        if (key) trashed.add(key);
-        stepDone('remove:trashed');
+        if (gone) {
+          context.log('warn', '文件已不存在，将仅删除库记录', { videoId: row.id, path: filePath });
+          missing.push(row.id);
+        } else {
+          context.log('info', '已移入回收站', { videoId: row.id, path: filePath });
+          if (key) trashed.add(key);
+          stepDone('remove:trashed');
+        }
       }
     }
     deleteIds.push(row.id);
