@@ -31,18 +31,6 @@ export function pathExists(target: string): boolean {
   }
 }
 
-/** Same path, or the same file under two names (same device and inode). */
-export function isSameFile(a: string, b: string): boolean {
-  if (path.resolve(a) === path.resolve(b)) return true;
-  try {
-    const sa = statSync(a);
-    const sb = statSync(b);
-    return sa.dev === sb.dev && sa.ino === sb.ino;
-  } catch {
-    return false;
-  }
-}
-
 function statOf(target: string): BigIntStats | null {
   try {
     return statSync(target, { bigint: true });
