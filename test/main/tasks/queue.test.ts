@@ -253,6 +253,17 @@ describe('file tasks on one video', () => {
     expect(b.started).toContain(blocked);
   });
 
+  it('passes over any number of waiting tasks whose videos are held to reach one that may start', async () => {
+    const w = heldWorker('remove');
+    const holder = createTask({ type: 'remove', videoIds: [1] }).id;
+    startTaskQueue(MANUAL);
+    const blocked = Array.from({ length: 70 }, () => createTask({ type: 'remove', videoIds: [1] }).id);
+    const free = createTask({ type: 'remove', videoIds: [2] }).id;
+    runQueuePass();
+    expect(w.started).toEqual([holder, free]);
+    expect(blocked.every((id) => row(id).status === 'waiting')).toBe(true);
+  });
+
   it('a stopped job gives back its slot at once but keeps its videos until it has ended', async () => {
     const w = heldWorker('migrate');
     const stuck = createTask({ type: 'migrate', videoIds: [1] }).id;

@@ -94,13 +94,42 @@ function recoverUnfinishedTasks(): number {
     .run(now()).changes;
 }
 
-function fetchWaitingTasksByType(type: string, limit: number): TaskRow[] {
+/** Rows read at a time while looking for tasks that may start. */
+const CANDIDATE_PAGE = 32;
+
+function fetchWaitingTasksByType(type: string, limit: number, offset: number): TaskRow[] {
   return getDb()
     .prepare(
       `SELECT * FROM tasks WHERE type = ? AND status = 'waiting' AND ${NOT_SEED_SQL}
-       ORDER BY COALESCE(queue_order, id) ASC, priority DESC, created_at DESC, id DESC LIMIT ?`,
+       ORDER BY COALESCE(queue_order, id) ASC, priority DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
-    .all(type, limit) as TaskRow[];
+    .all(type, limit, offset) as TaskRow[];
+}
+
+/**
+ * Starts up to `free` waiting tasks of the type in queue order. A task that
+ * must wait (its videos are held, its earlier job still winds down) is passed
+ * over and the next in line gets the slot; rows are read a page at a time, and
+ * the offset counts only the passed-over rows, since started ones leave the set.
+ */
+function startWaiting(type: string, free: number, held: Set<number>): void {
+  let left = free;
+  let passed = 0;
+  while (left > 0) {
+    const page = fetchWaitingTasksByType(type, CANDIDATE_PAGE, passed);
+    for (const row of page) {
+      if (left <= 0) break;
+      let began = false;
+      try {
+        began = startOne(row, held);
+      } catch {
+        /* the next pass tries again */
+      }
+      if (began) left--;
+      else passed++;
+    }
+    if (page.length < CANDIDATE_PAGE) break;
+  }
 }
 
 function readStatus(taskId: number): string | undefined {
@@ -332,22 +361,10 @@ export function runQueuePass(): void {
       if (!getWorker(type)) continue;
       const free = (limits[type] ?? 2) - (counts.get(type) ?? 0);
       if (free <= 0) continue;
-      let candidates: TaskRow[];
       try {
-        // A file task may have to wait for its videos, a task for its winding-down
-        // job: then the next in line gets the slot.
-        candidates = fetchWaitingTasksByType(type, FILE_TASK_TYPES.has(type) ? -1 : free + live.size);
+        startWaiting(type, free, held);
       } catch {
-        continue;
-      }
-      let left = free;
-      for (const row of candidates) {
-        if (left <= 0) break;
-        try {
-          if (startOne(row, held)) left--;
-        } catch {
-          /* the next pass tries again */
-        }
+        /* the next pass tries again */
       }
     }
   } catch {
