@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
-import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
+import { getLiveTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { batchCreateTasks } from '../../../app/src/main/services/tasks/taskLists';
 import { setStepListener } from '../../../app/src/main/services/tasks/stepHook';
 import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
@@ -51,7 +51,7 @@ startTaskQueue({ tickMs: 50 });
 const deadline = Date.now() + 120_000;
 const timer = setInterval(() => {
   const open = (db.prepare(`SELECT COUNT(*) AS n FROM tasks WHERE status IN ('waiting', 'running')`).get() as { n: number }).n;
-  const running = getRunningTaskIds().length;
+  const running = getLiveTaskIds().length;
   if (Number.isFinite(killAfterMs) && running > 0 && !killArmed) {
     killArmed = true;
     setTimeout(() => process.kill(process.pid, 'SIGKILL'), killAfterMs);
