@@ -258,9 +258,13 @@ describe.concurrent('a crash sweep over tasks that meet on the same videos', { t
     });
     const rowsBefore = (JSON.parse(readFileSync(s.setupFile, 'utf8')) as FileCoreSetup).videos.length;
     let runsKilled = 0;
+    // The first runs are killed at random moments; the last runs to the end, since
+    // an encode that a kill always cuts short would never finish.
+    const killedRuns = 8;
     for (let run = 0; ; run++) {
-      expect(run, 'the queue never became idle').toBeLessThan(40);
-      const core = startCore(s, ['--until-idle', `--kill-after-ms=${Math.floor(Math.random() * 1500)}`]);
+      expect(run, 'the queue never became idle').toBeLessThanOrEqual(killedRuns);
+      const kill = run < killedRuns ? [`--kill-after-ms=${Math.floor(Math.random() * 1500)}`] : [];
+      const core = startCore(s, ['--until-idle', ...kill]);
       const ended = await core.done;
       if (ended.signal === 'SIGKILL') {
         runsKilled++;

@@ -13,6 +13,7 @@ import {
   describeFileError,
   dropName,
   errorCode,
+  fileKey,
   isCataloguedPath,
   isOtherEntryOf,
   isSameFolder,
@@ -103,7 +104,7 @@ async function settleInFlight(context: WorkerContext, flight: InFlight): Promise
     const row = getDb().prepare('SELECT file_path FROM videos WHERE id = ?').get(flight.videoId) as { file_path: string } | undefined;
     if (row && row.file_path === sourcePath && !isCataloguedPath(targetPath, flight.videoId)) pointRowAt(flight.videoId, targetPath);
     const now = getDb().prepare('SELECT file_path FROM videos WHERE id = ?').get(flight.videoId) as { file_path: string } | undefined;
-    if (now?.file_path === targetPath && flight.mode === 'move' && isOtherEntryOf(sourcePath, targetPath)) {
+    if (now?.file_path === targetPath && flight.mode === 'move' && holdsItsOwnCopy(sourcePath, targetPath)) {
       await dropName(sourcePath).catch(() => {});
     } else if (now?.file_path !== targetPath && flight.phase === 'linking' && isOtherEntryOf(sourcePath, targetPath)) {
       await dropName(targetPath).catch(() => {});
@@ -111,6 +112,17 @@ async function settleInFlight(context: WorkerContext, flight: InFlight): Promise
   }
   context.log('warn', '上次运行中断，已整理未完成的迁移', { ...flight, placed });
   await context.updateParams({ [IN_FLIGHT_KEY]: null });
+}
+
+/**
+ * The target may stand in for the source, so the source's name may go: it is a
+ * whole copy (another file), or a proven second entry of the same file; never
+ * the same entry reached through another path.
+ */
+function holdsItsOwnCopy(source: string, target: string): boolean {
+  const targetKey = fileKey(target);
+  if (targetKey === null) return false;
+  return targetKey !== fileKey(source) || isOtherEntryOf(source, target);
 }
 
 type Placed = { kind: 'linked' | 'renamed' | 'copied'; target: string };
