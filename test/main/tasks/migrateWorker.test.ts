@@ -185,6 +185,8 @@ describe('migrate worker', () => {
     [Object.assign(new Error('x'), { code: 'EBUSY' }), '文件被占用'],
     [Object.assign(new Error('x'), { code: 'ENOENT' }), '源文件不存在'],
     [Object.assign(new Error('x'), { code: 'ENOSPC' }), '磁盘空间不足'],
+    [Object.assign(new Error('ENAMETOOLONG: name too long'), { code: 'ENAMETOOLONG' }), '文件名过长'],
+    [Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), '文件操作失败'],
     [new Error(''), '未知错误'],
     [new Error('奇怪的错误'), '奇怪的错误'],
   ])('reads error case %#', (error, text) => {

@@ -58,6 +58,9 @@ export function toReadableError(error: unknown): string {
   if (code === 'EBUSY' || code === 'EPERM' || message.includes('占用')) return '文件被占用';
   if (code === 'ENOENT') return '源文件不存在';
   if (code === 'ENOSPC') return '磁盘空间不足';
+  if (code === 'ENAMETOOLONG') return '文件名过长';
+  // Any other system error's own text is English: it stays in the log.
+  if (code && /^E[A-Z]+$/.test(code)) return '文件操作失败';
   return message || '未知错误';
 }
 
