@@ -92,6 +92,19 @@ describe('migrate worker', () => {
     expect(videoRow(b)!.file_path).toBe(path.join(src, 'b', 'clip.mp4'));
   });
 
+  it('cuts a clash name of a long file name to 255 bytes, keeping the extension', async () => {
+    const long = `${'长'.repeat(83)}ab.mp4`; // 255 bytes
+    const v = addVideo(file(src, long, 'mine'));
+    file(dest, long, 'theirs');
+    const id = await migrate([v]);
+    const target = videoRow(v)!.file_path;
+    expect(resultOf(id).videos[0].statusText).toBe('成功');
+    expect(path.basename(target)).toMatch(/^长+(ab?)?_1\.mp4$/);
+    expect(Buffer.byteLength(path.basename(target))).toBeLessThanOrEqual(255);
+    expect(readFileSync(target, 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(dest, long), 'utf8')).toBe('theirs');
+  });
+
   it('in copy mode points the row at the copy and leaves the source; no part file remains', async () => {
     const source = file(src, 'film.mkv', 'film bytes');
     const v = addVideo(source);
