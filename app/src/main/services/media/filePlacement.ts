@@ -62,7 +62,8 @@ export function isOtherEntryOf(name: string, other: string): boolean {
   const a = statOf(name);
   const b = statOf(other);
   if (!a || !b || a.dev !== b.dev || a.ino !== b.ino || a.nlink < 2n) return false;
-  if (lstatSync(name).isSymbolicLink() || lstatSync(other).isSymbolicLink()) return false;
+  const isLink = (p: string): boolean => lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink() !== false;
+  if (isLink(name) || isLink(other)) return false;
   if (!isSameFolder(path.dirname(name), path.dirname(other))) return true;
   const nameA = path.basename(name);
   const nameB = path.basename(other);
