@@ -1,12 +1,14 @@
 import { link } from 'node:fs/promises';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlacementTestHooks } from '../../../app/src/main/services/media/filePlacement';
 import { toReadableError } from '../../../app/src/main/workers/migrateWorker';
 import { getDb } from '../../../app/src/main/services/database';
 import { buildMigrateTaskPayload } from '../../../app/src/shared/taskPayloads';
-import { row } from './helpers';
+import { call, row } from './helpers';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
+import { startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { addVideo, paramsOf, resultOf, runTask, useFileTaskCore, videoRow } from './fileTasks';
 
 const core = useFileTaskCore();
@@ -103,6 +105,25 @@ describe('migrate worker', () => {
     expect(Buffer.byteLength(path.basename(target))).toBeLessThanOrEqual(255);
     expect(readFileSync(target, 'utf8')).toBe('mine');
     expect(readFileSync(path.join(dest, long), 'utf8')).toBe('theirs');
+  });
+
+  it('deleting it while it runs stops it after the step in flight: the delete answers once it has stopped, the rest stay', async () => {
+    const ids = ['a.mp4', 'b.mp4', 'c.mp4'].map((n) => addVideo(file(src, n, n)));
+    const { id } = createTask(buildMigrateTaskPayload(ids, dest));
+    let deleting: Promise<unknown> | undefined;
+    setPlacementTestHooks({
+      beforeTake: (target) => {
+        if (target === path.join(dest, 'a.mp4')) deleting = call('task:delete', id);
+      },
+    });
+    startTaskQueue({ tickMs: 20 });
+    await vi.waitFor(() => expect(deleting).toBeDefined());
+    await deleting;
+    expect(row(id)).toBeUndefined();
+    // The first video's move was under way and is finished; the others are untouched.
+    expect(videoRow(ids[0])!.file_path).toBe(path.join(dest, 'a.mp4'));
+    expect([names(src), names(dest)]).toEqual([['b.mp4', 'c.mp4'], ['a.mp4']]);
+    expect([videoRow(ids[1])!.file_path, videoRow(ids[2])!.file_path]).toEqual([path.join(src, 'b.mp4'), path.join(src, 'c.mp4')]);
   });
 
   it('in copy mode points the row at the copy and leaves the source; no part file remains', async () => {
