@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -261,6 +261,19 @@ describe('the compression\'s own side files', () => {
     expect(Buffer.byteLength(kept[0])).toBeLessThanOrEqual(255);
     expect(Buffer.byteLength(kept[0])).toBeGreaterThan(250);
     expect(codecOf(file)).toBe('hevc');
+  });
+
+  it('leaves a catalogued symlink and its target as they are, with the reason', async () => {
+    const real = place(bigSource, 'real.mp4').file;
+    const link = path.join(lib, 'link.mp4');
+    symlinkSync('real.mp4', link);
+    const hash = sha256(real);
+    const task = await compress(addVideo(link), 'perceptual', { deleteOriginal: true, gpuAcceleration: false });
+    expect(row(task).error_message).toBe(`源文件是符号链接，未压缩：${link}`);
+    expect(names()).toEqual(['link.mp4', 'real.mp4']);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(sha256(real)).toBe(hash);
+    expect(trashContents(trash)).toEqual([]);
   });
 
   it('a compression and a migration of one video from one batch: the migration moves the result', async () => {

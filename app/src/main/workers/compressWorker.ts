@@ -5,7 +5,7 @@
 // params, so a run cut short by a crash is settled by the next one. The
 // temporary file is claimed under a free name and noted, and only a noted one
 // is ever removed: a user's file that happens to bear such a name is not ours.
-import { existsSync, promises as fsp, statSync } from 'node:fs';
+import { existsSync, lstatSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../services/database';
 import { getDatabaseFilePath } from '../services/userData';
@@ -235,6 +235,11 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   await context.updateParams({ filePath: sourcePath });
 
   if (!existsSync(sourcePath)) return { outcome: 'failed', errorMessage: `源文件不存在或已被移动：${sourcePath}` };
+  // Swapping a result in under a link's name would replace the link and leave its
+  // target, the real original, outside the catalogue: such a video is left alone.
+  if (lstatSync(sourcePath, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    return { outcome: 'failed', errorMessage: `源文件是符号链接，未压缩：${sourcePath}` };
+  }
   if (!COMPRESSIBLE_EXTENSIONS.includes(ext)) {
     return { outcome: 'failed', errorMessage: `暂不支持该容器格式: ${ext}（支持: ${COMPRESSIBLE_EXTENSIONS.join(', ')}）` };
   }
