@@ -20,6 +20,8 @@ describe('video file rule', () => {
     ['', false],
     ['Film_正在压缩.mp4', false],
     ['/lib/show_正在压缩.MKV', false],
+    ['Film_正在压缩_2.mp4', false],
+    ['Film_正在压缩_x.mp4', true],
     ['Film_正在压缩 copy.mp4', true],
     ['_正在压缩', false],
     ['Film_原件.mp4', true],

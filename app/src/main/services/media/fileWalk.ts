@@ -19,6 +19,7 @@ function lastSegment(p: string): string {
 
 /** A compression's temporary result: the name ends in this before its extension. */
 export const COMPRESSING_SUFFIX = '_正在压缩';
+const COMPRESSING_NAME = new RegExp(`${COMPRESSING_SUFFIX}(_\\d+)?$`);
 
 /** Video files by extension, less a compression's temporary result, which is no video of the library. */
 export function isVideoFile(filePath: string): boolean {
@@ -26,7 +27,8 @@ export function isVideoFile(filePath: string): boolean {
   const name = lastSegment(filePath);
   const ext = finalExtension(name);
   if (!VIDEO_EXTENSION_SET.has(ext.toLowerCase())) return false;
-  return !name.slice(0, name.length - ext.length).endsWith(COMPRESSING_SUFFIX);
+  // The compression takes the next free name when its own is taken: `…_正在压缩_2`.
+  return !COMPRESSING_NAME.test(name.slice(0, name.length - ext.length));
 }
 
 type Kind = 'file' | 'dir' | 'other' | 'unreadable';
