@@ -239,7 +239,7 @@ describe('general tab', () => {
     await f.click('#titleRegexPreviewCheckBtn');
     const broken = await result();
     expect(broken.tone).toBe('error');
-    expect(broken.lines[0]).toMatch(/^正则表达式格式错误：.*Unterminated group/);
+    expect(broken.lines[0]).toBe('正则表达式格式错误：左括号「(」没有配对的右括号');
     await f.click('#titleRegexPreviewModal .cv-modal-footer [data-close-preview]');
     expect(await f.isVisible('#titleRegexPreviewModal')).toBe(false);
 
@@ -257,7 +257,7 @@ describe('general tab', () => {
     const f = await openTab('general');
     await f.fill('#titleRegexInput', '([a-z]+');
     await save(f);
-    await expect.poll(async () => (await run.main.textContent('#notifyMessage')) ?? '').toMatch(/^正则表达式格式错误：Invalid regular expression/);
+    await expect.poll(async () => (await run.main.textContent('#notifyMessage')) ?? '').toBe('正则表达式格式错误：左括号「(」没有配对的右括号');
     await f.fill('#titleRegexInput', 'a'.repeat(501));
     await save(f);
     await expectNotice(run.main, 'error', '标题提取公式不能超过 500 个字符');
