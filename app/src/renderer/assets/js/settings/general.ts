@@ -2,6 +2,7 @@
 // fingerprint mode, the sharing defaults, the default view and the language.
 import { DEFAULT_STREAMING_PORT, TITLE_REGEX_DEFAULT } from '../../../../shared/settingsDefaults';
 import { baseNameOf, compileTitlePattern, titleFromBaseName, titlePatternProblem } from '../../../../shared/titlePattern';
+import { errorText } from '../../../shared/errorText';
 import { bridgeCall, byId, confirmDanger, isObject, isSubmitEnter, notify, settingsAPI } from './context';
 
 export type MonitorFrequency = 'every_open' | 'daily' | 'weekly' | 'monthly';
@@ -153,7 +154,7 @@ export async function selectFolder(id: string): Promise<void> {
     answer = await bridgeCall('pickFolder', { title: '选择监控文件夹' });
   } catch (error) {
     console.error('[settings] pickFolder 失败', error);
-    notify.error('选择文件夹失败');
+    notify.error(`选择文件夹失败：${errorText(error)}`);
     return;
   }
   const paths = isObject(answer) && Array.isArray(answer.filePaths) ? answer.filePaths : [];
