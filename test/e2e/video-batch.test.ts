@@ -652,6 +652,10 @@ describe('batch dialogs', () => {
     await frame.click('#templateOpenFolderBtn');
     expect(await frame.isVisible('#templateDownloadedNotification')).toBe(false);
     await expect.poll(() => shown.at(-1)).toBe(`open:${dir}`);
+    // A folder that cannot take the copy: the system's reason, in Chinese.
+    dialogs.push([path.join(dir, '不存在', '更深')]);
+    await frame.click('#collectTemplateBtn');
+    await expect.poll(() => notice(frame)).toBe('文件或文件夹不存在');
     await frame.click('#collectModal [data-dialog-cancel]');
     updateSettings({ defaults: { collect: { overwriteAll: 'false', scope: 'selected' } } });
   });

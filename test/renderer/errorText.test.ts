@@ -30,9 +30,10 @@ describe('rejection text', () => {
     ['no such table: videos', '数据库出错，请重启程序后重试'],
     // The system's file errors, alone and inside a Chinese message.
     ["ENOENT: no such file or directory, open '/媒体/a.mp4'", '文件或文件夹不存在：/媒体/a.mp4'],
-    ["EACCES: permission denied, rename '/a/b.mp4' -> '/c/b.mp4'", '没有访问权限：/a/b.mp4'],
+    ["EACCES: permission denied, mkdir '/a/b'", '没有访问权限：/a/b'],
+    ["ENOENT: no such file or directory, copyfile '/app/模板.xlsx' -> '/gone/模板.xlsx'", '文件或文件夹不存在'],
     ['ENOSPC: no space left on device, write', '磁盘空间不足'],
-    ["移动临时海报失败: EBUSY: resource busy or locked, rename '/p/temp-3.jpg' -> '/p/3.jpg'", '移动临时海报失败: 文件正被占用：/p/temp-3.jpg'],
+    ["移动临时海报失败: EBUSY: resource busy or locked, rename '/p/temp-3.jpg' -> '/p/3.jpg'", '移动临时海报失败: 文件正被占用'],
     // Chinese texts stay as they are, English words of a known name included.
     ['观看时长增量无效：单次不能超过 86400 秒', '观看时长增量无效：单次不能超过 86400 秒'],
     ['复制失败：xsel 未安装', '复制失败：xsel 未安装'],

@@ -52,7 +52,7 @@ const SYSTEM_CODES: Record<string, string> = {
 };
 
 /** "ENOENT: no such file or directory, open '/a/b'" and the like, wherever it sits in a text. */
-const SYSTEM_ERROR = /\b(E[A-Z]{2,}): [^,'\n]*(?:, [a-z]+(?: '([^']*)'(?: -> '[^']*')?)?)?/g;
+const SYSTEM_ERROR = /\b(E[A-Z]{2,}): [^,'\n]*(?:, [a-z]+(?: '([^']*)'( -> '[^']*')?)?)?/g;
 
 const CHINESE = /[\u3400-\u9fff]/;
 
@@ -61,10 +61,11 @@ function translate(message: string): string {
     const m = message.match(pattern);
     if (m) return make(m);
   }
-  const withCodes = message.replace(SYSTEM_ERROR, (whole, code: string, file: string | undefined) => {
+  const withCodes = message.replace(SYSTEM_ERROR, (whole, code: string, file?: string, target?: string) => {
     const reason = SYSTEM_CODES[code];
     if (!reason) return whole;
-    return file ? `${reason}：${file}` : reason;
+    // Of a copy or a move the words do not tell which side failed: name neither.
+    return file && !target ? `${reason}：${file}` : reason;
   });
   if (CHINESE.test(withCodes)) return withCodes;
   // Nothing a reader could use: say so plainly, and keep the words for whoever debugs.

@@ -196,7 +196,7 @@ async function posterRequest(run: () => Promise<any>, fallback: string): Promise
   try {
     const answer = await run();
     if (answer && typeof answer.path === 'string' && answer.path) return answer.path;
-    notify('error', (answer && typeof answer.error === 'string' && answer.error) || fallback);
+    notify('error', (answer && typeof answer.error === 'string' && errorText(answer.error)) || fallback);
   } catch (error) {
     notify('error', errorText(error) || fallback);
   }
