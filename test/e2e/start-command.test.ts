@@ -3,7 +3,6 @@
 // and opens no debugging port, whatever the environment asks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,17 +10,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { getAppRoot } from '../../app/src/main/platform/appInfo';
 import { tempHomeEnv } from '../helpers/tempHome';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../helpers/freePort';
 
 /** What the start script runs once the build is done (the suite has built already), as program and arguments. */
 function startRunCommand(): [string, string[]] {
