@@ -236,7 +236,10 @@ export function runFromCommandLine(argv: readonly string[] = process.argv.slice(
     !process.env.DISPLAY &&
     !process.env.WAYLAND_DISPLAY
   ) {
-    console.error('[app] 没有可用的显示器。请在图形桌面中启动，或使用 xvfb-run npm start，或设置 CORVALE_HEADLESS=1。');
+    console.error(
+      '[app] 没有可用的显示器。请在图形桌面中启动，或使用 xvfb-run npm start；' +
+        '无界面查看可用开发运行：CORVALE_HEADLESS=1 CORVALE_REMOTE_DEBUGGING_PORT=9222 npm run dev（见 README）。',
+    );
     process.exit(1);
   }
   launchApp({ headless, packaged: commandLinePackaged(argv) })
