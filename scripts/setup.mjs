@@ -1,20 +1,9 @@
 // npm run setup: installs the system programs Corvale needs, then the npm packages.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { missingPackages } from './system-needs.mjs';
 
-const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-function hasChineseFont() {
-  const fonts = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-  return fonts.status === 0 && fonts.stdout.trim() !== '';
-}
-const missing = [];
-if (!has('chromium') && !has('chromium-browser') && !has('google-chrome')) missing.push('chromium');
-if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg');
-if (process.platform === 'linux' && !has('zenity') && !has('kdialog')) missing.push('zenity');
-// The clipboard (copying the sharing address) goes through xsel, or wl-copy on Wayland.
-if (process.platform === 'linux' && !has('xsel') && !has('wl-copy')) missing.push('xsel');
-// Every page is Chinese: without a CJK font Chromium draws boxes.
-if (process.platform === 'linux' && !hasChineseFont()) missing.push('fonts-noto-cjk');
+const missing = missingPackages();
 
 if (missing.length) {
   if (process.platform === 'linux' && existsSync('/usr/bin/apt-get')) {
