@@ -68,8 +68,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   }
   const ownDir = options.userDataDir ? null : mkdtempSync(path.join(os.tmpdir(), 'corvale-e2e-'));
   const userDataDir = options.userDataDir ?? ownDir!;
-  const ownHome =
-    options.home || isUnderTemp(process.env.HOME) ? null : mkdtempSync(path.join(os.tmpdir(), 'corvale-e2e-home-'));
+  // A HOME in the temp folder that is not the account's own was set by the test itself.
+  const testHome = isUnderTemp(process.env.HOME) && process.env.HOME !== os.userInfo().homedir;
+  const ownHome = options.home || testHome ? null : mkdtempSync(path.join(os.tmpdir(), 'corvale-e2e-home-'));
   const restoreHome = useTempHome(options.home ?? ownHome ?? process.env.HOME!);
   const removeOwn = (): void => {
     restoreHome();
