@@ -13,7 +13,7 @@ export function makeTempDir(prefix = 'corvale-'): string {
 /** A core on a temp user-data folder, with HOME and the XDG folders in it (so nothing reaches the real ones). */
 export function openTempCore(): { dir: string; cleanup(): void } {
   const dir = makeTempDir();
-  const restoreHome = useTempHome(path.join(dir, 'home'));
+  const restoreHome = useTempHome(path.join(dir, 'user-home'));
   setExplicitUserDataRoot(dir);
   initDatabase();
   return {
