@@ -242,14 +242,14 @@ describe('tasks page on the real core', () => {
     // The card still shows 丙 running; the core has finished it meanwhile.
     db.prepare("UPDATE tasks SET status = 'completed' WHERE id = ?").run(c);
     await f.click(`#taskList [data-task-id="${c}"] [data-role="task-control"]`);
-    await expect.poll(() => notice(f)).toBe(`操作失败：Task not found or cannot pause: ${c}`);
+    await expect.poll(() => notice(f)).toBe(`操作失败：任务不存在或当前状态不能暂停（编号 ${c}）`);
     await expect.poll(() => cards(f)).not.toContain(String(c));
 
     // A menu opened while 乙 waited; 乙 has started since.
     await f.click(`#taskList [data-task-id="${b}"]`, { button: 'right' });
     db.prepare("UPDATE tasks SET status = 'running' WHERE id = ?").run(b);
     await f.click('#contextMenu [data-entry="置顶"]');
-    await expect.poll(() => notice(f)).toBe('置顶失败：当前状态不支持置顶：running');
+    await expect.poll(() => notice(f)).toBe('置顶失败：当前状态不支持置顶');
     expect(await f.isVisible('#contextMenu')).toBe(false);
 
     await f.click(`#taskList [data-task-id="${a}"] .task-more`);

@@ -433,7 +433,7 @@ describe('selection and batches', () => {
     await tp.release('resume');
     await expect.poll(sent).toHaveLength(9);
     await tp.release('resume');
-    await expect.poll(() => tp.page.textContent('#notifyMessage')).toBe('操作失败：Task not found or cannot resume: 2');
+    await expect.poll(() => tp.page.textContent('#notifyMessage')).toBe('操作失败：任务不存在或当前状态不能恢复（编号 2）');
     await settle(tp.page);
     expect((await sent()).slice(7)).toEqual(['resume:1', 'resume:2']);
     expect(await selected(tp)).toEqual(['1', '2', '3', '4', '5']);

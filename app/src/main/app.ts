@@ -218,8 +218,17 @@ async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<vo
   setPackagedOverride(null);
 }
 
-/** `npm start`: launch with the environment's options and report failures plainly. */
-export function runFromCommandLine(): void {
+/**
+ * `npm start` runs the application as its users get it; only `--dev`
+ * (`npm run dev`) asks for a development run, and an installed build stays
+ * installed even then.
+ */
+function commandLinePackaged(argv: readonly string[]): boolean | undefined {
+  return argv.includes('--dev') ? undefined : true;
+}
+
+/** `npm start` and `npm run dev`: launch with the environment's options and report failures plainly. */
+export function runFromCommandLine(argv: readonly string[] = process.argv.slice(2)): void {
   const headless = process.env.CORVALE_HEADLESS === '1';
   if (
     process.platform === 'linux' &&
@@ -227,12 +236,20 @@ export function runFromCommandLine(): void {
     !process.env.DISPLAY &&
     !process.env.WAYLAND_DISPLAY
   ) {
-    console.error('[app] 没有可用的显示器。请在图形桌面中启动，或使用 xvfb-run npm start，或设置 CORVALE_HEADLESS=1。');
+    console.error(
+      '[app] 没有可用的显示器。请在图形桌面中启动，或使用 xvfb-run npm start；' +
+        '无界面查看可用开发运行：CORVALE_HEADLESS=1 CORVALE_REMOTE_DEBUGGING_PORT=9222 npm run dev（见 README）。',
+    );
     process.exit(1);
   }
-  launchApp({ headless })
+  launchApp({ headless, packaged: commandLinePackaged(argv) })
     .then((app) => {
       void app.closed.then(() => process.exit(0));
+      // Someone who started us from a terminal learns which run this is and where its data lives.
+      app.mainWindow()?.onFirstLoad(() => {
+        const kind = isPackaged() ? '' : '（开发运行）';
+        console.log(`[app] Corvale ${getAppVersion()} 已启动${kind}，数据目录: ${app.userDataDir}`);
+      });
       const stop = (): void => void app.quit();
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

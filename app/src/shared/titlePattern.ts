@@ -35,3 +35,35 @@ export function buildTitleFromFilename(fileName: string, pattern: string | RegEx
   const compiled = typeof pattern === 'string' ? compileTitlePattern(pattern) : pattern;
   return titleFromBaseName(baseNameOf(fileName), compiled);
 }
+
+/** The engine's reasons, by the words it ends its message with. */
+const PATTERN_REASONS: [RegExp, string][] = [
+  [/Unterminated group/i, '左括号「(」没有配对的右括号'],
+  [/Unmatched '\)'/i, '右括号「)」没有配对的左括号'],
+  [/Nothing to repeat/i, '量词（* + ? {n}）前面没有可重复的内容'],
+  [/Lone quantifier brackets/i, '花括号「{}」的用法不正确'],
+  [/numbers out of order/i, '花括号中的次数前大后小'],
+  [/Incomplete quantifier/i, '量词不完整'],
+  [/Unterminated character class/i, '左方括号「[」没有配对的右方括号'],
+  [/Range out of order/i, '方括号中的范围前大后小（如 z-a）'],
+  [/\\ at end of pattern/i, '表达式以单个反斜杠「\\」结尾'],
+  [/capture group name|named capture|named reference/i, '命名分组的写法不正确'],
+  [/Invalid group/i, '分组「(?」的写法不正确'],
+  [/escape/i, '反斜杠转义的写法不正确'],
+  [/too large/i, '表达式过长'],
+];
+
+/**
+ * Why a title pattern does not compile, in words for the user (the engine's
+ * own text is English), or null when it compiles.
+ */
+export function titlePatternProblem(pattern: string): string | null {
+  try {
+    new RegExp(pattern);
+    return null;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    for (const [words, reason] of PATTERN_REASONS) if (words.test(message)) return reason;
+    return '无法解析该表达式';
+  }
+}

@@ -117,7 +117,7 @@ export function openFolder(): void {
   if (typeof fn !== 'function') return;
   Promise.resolve(fn(target)).then(
     (answer: any) => {
-      if (!answer || answer.success !== true) showError(text(answer?.error) || '路径不存在或无法打开');
+      if (!answer || answer.success !== true) showError(errorText(answer?.error) || '路径不存在或无法打开');
     },
     (error: unknown) => showError(errorText(error) || '路径不存在或无法打开'),
   );
