@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
+import { getDb } from '../../../app/src/main/services/database';
 import { isAllowedHost, isLocalNetworkAddress } from '../../../app/src/main/services/streaming/network';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
@@ -424,7 +424,8 @@ describe('failures', () => {
   it('a database that cannot be read answers 500 on every data route, and the server goes on', async () => {
     await startOn();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    closeDatabase();
+    // The server reads through a connection of its own: the tables it reads go away under it.
+    getDb().exec('ALTER TABLE videos RENAME TO videos_gone; ALTER TABLE dicts RENAME TO dicts_gone');
     try {
       const t = server.getVideoToken(1);
       expect((await get(`/video/1?t=${t}`)).text).toBe('Internal Server Error');
@@ -435,10 +436,11 @@ describe('failures', () => {
         expect.arrayContaining(['[Streaming] serveVideoPage error:', '[Streaming] Serve stream error:', '[Streaming] serveListApi error:']),
       );
     } finally {
-      initDatabase();
+      getDb().exec('ALTER TABLE videos_gone RENAME TO videos; ALTER TABLE dicts_gone RENAME TO dicts');
       error.mockRestore();
     }
     expect((await get('/')).status).toBe(200);
+    expect((await get('/api/list')).status).toBe(200);
   });
 });
 
