@@ -49,14 +49,28 @@ describe('router', () => {
     ['/video/12/stream/', 404, 'Not Found'],
     ['/auth', 404, 'Not Found'],
     ['/index.html/', 404, 'Not Found'],
-    ['/video/12', 403, 'Forbidden'],
-    ['/video/12?t=', 403, 'Forbidden'],
     ['/video/12/stream?t=0000000000000000', 403, 'Forbidden'],
   ])('GET %s answers %i %s without a content type', async (target, status, body) => {
     await startOn();
     const reply = await get(target);
     expect([reply.status, reply.text]).toEqual([status, body]);
     expect(reply.headers['content-type']).toBeUndefined();
+  });
+
+  // A video page is what a phone opens from a link: its refusals are short pages with the way back.
+  it.each([
+    ['/video/12', 403, '链接无效'],
+    ['/video/12?t=', 403, '链接无效'],
+    ['/video/12?t=0000000000000000', 403, '链接无效'],
+    ['valid token, no such video', 404, '找不到这个视频'],
+  ])('the video page %s answers %i with a Chinese page and a link to the list', async (target, status, heading) => {
+    await startOn();
+    const missing = 987654;
+    const reply = await get(target.startsWith('/') ? target : `/video/${missing}?t=${server.getVideoToken(missing)}`);
+    expect([reply.status, reply.headers['content-type']]).toEqual([status, 'text/html; charset=utf-8']);
+    expect(reply.text).toContain(`<h1>${heading}</h1>`);
+    expect(reply.text).toContain('<a class="home" href="/">返回视频列表</a>');
+    expect(reply.text).not.toMatch(/Forbidden|not found/i);
   });
 
   it('a token made for one id fails for another, also for the same number written differently', async () => {
@@ -414,7 +428,8 @@ describe('video page', () => {
 
     const missing = 987654;
     const none = await get(`/video/${missing}?t=${server.getVideoToken(missing)}`);
-    expect([none.status, none.text]).toEqual([404, 'Video not found']);
+    expect([none.status, none.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
+    expect(none.text).toContain('找不到这个视频');
     const noFile = await get(`/video/${missing}/stream?t=${server.getVideoToken(missing)}`);
     expect([noFile.status, noFile.text]).toEqual([404, 'Video file not found']);
   });

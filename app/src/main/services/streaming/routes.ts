@@ -8,6 +8,7 @@ import { getUserDataRoot } from '../userData';
 import { buildListAnswer } from '../../utils/streamingList';
 import type { Video } from '../catalogue/videoRecord';
 import type { CatalogueReader } from './catalogueReader';
+import { renderVideoLinkPage, type VideoLinkProblem } from './errorPage';
 import { sendFile } from './fileStream';
 import { renderListPage } from './listPage';
 import { handleAuth, type LoginHost } from './login';
@@ -44,7 +45,7 @@ export async function route(host: RouteHost, req: http.IncomingMessage, res: htt
   }
   m = /^\/video\/(\d+)$/.exec(pathname);
   if (m) {
-    if (!host.verifyVideoToken(m[1], query.get('t'))) return sendText(res, 403, 'Forbidden');
+    if (!host.verifyVideoToken(m[1], query.get('t'))) return sendVideoLinkPage(res, 403, 'badLink');
     return serveVideoPage(host, res, m[1]);
   }
   if (pathname === '/api/list') {
@@ -62,6 +63,11 @@ export async function route(host: RouteHost, req: http.IncomingMessage, res: htt
   }
   if (pathname === '/' || pathname === '/index.html') return serveHomePage(host, req, res, target);
   return sendText(res, 404, 'Not Found');
+}
+
+/** A page a phone opens, so its refusals are pages too, in the viewer's words. */
+function sendVideoLinkPage(res: http.ServerResponse, status: number, problem: VideoLinkProblem): void {
+  sendText(res, status, renderVideoLinkPage(problem), { 'Content-Type': 'text/html; charset=utf-8' });
 }
 
 function serveHomePage(host: RouteHost, req: http.IncomingMessage, res: http.ServerResponse, target: string): void {
@@ -139,7 +145,7 @@ function serveVideoPage(host: RouteHost, res: http.ServerResponse, idText: strin
   let html: string;
   try {
     const video = videoOf(host, idText);
-    if (!video) return sendText(res, 404, 'Video not found');
+    if (!video) return sendVideoLinkPage(res, 404, 'noVideo');
     // Names by id whatever the kind, as a hand-edited list may mix them.
     const names = new Map<string, string>();
     for (const list of Object.values(host.catalogue.dicts())) for (const d of list) names.set(d.id, d.name);
