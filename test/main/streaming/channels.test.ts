@@ -197,7 +197,7 @@ describe('streaming:getVideoUrl', () => {
     // Talk to loopback only, whatever address the link names.
     const local = new URL(url);
     const page = await request(port, local.pathname + local.search);
-    expect([page.status, page.text]).toEqual([404, 'Video not found']);
+    expect([page.status, page.text.includes('找不到这个视频')]).toEqual([404, true]);
     await expect(invoke('streaming:getVideoUrl', CORE_SENDER, '1/../x')).rejects.toThrow('无效的视频 ID');
   });
 });
@@ -215,6 +215,22 @@ describe('the LAN address', () => {
     [{ a: [{ ...v4('fe80::1'), family: 'IPv6' }], b: [v4('10.1.1.1')] }, '10.1.1.1'],
   ])('%j gives %s', (interfaces, address) => {
     expect(getInternalIPv4(interfaces as never)).toBe(address);
+  });
+});
+
+describe('a server thread that dies', () => {
+  it('leaves the core running with sharing off, tells the windows, and sharing starts again', async () => {
+    const port = await freePort();
+    await setEnabled({ enabled: true, port });
+    const before = stateEvents().length;
+    await streamingServer.threadForTests()!.terminate();
+    await expect.poll(() => getStreamingState().enabled).toBe(false);
+    expect(stateEvents().slice(before).map((e) => e.payload)).toEqual([expect.objectContaining({ enabled: false, port })]);
+    expect(errors.mock.calls.map((c: unknown[]) => String(c[0]))).toContainEqual(expect.stringContaining('server thread ended unexpectedly'));
+    expect(await checkPortAvailable(port)).toBe(true);
+
+    expect((await setEnabled({ enabled: true, port })).success).toBe(true);
+    expect((await request(port, '/')).status).toBe(200);
   });
 });
 

@@ -337,6 +337,19 @@ describe('list data', () => {
     expect(await ids('search=_')).toEqual([c]);
   });
 
+  it('every answer shows the rows as they are now: added, edited and removed after an earlier answer', async () => {
+    await startOn();
+    const titles = async () => JSON.parse((await get('/api/list')).text).items.map((i: { title: string }) => i.title);
+    const a = addVideo({ title: 'first', added_at: '2024-01-01 00:00:01' });
+    expect(await titles()).toEqual(['first']);
+    const b = addVideo({ title: 'second', added_at: '2024-01-01 00:00:02' });
+    expect(await titles()).toEqual(['second', 'first']);
+    getDb().prepare('UPDATE videos SET title = ? WHERE id = ?').run('first, renamed', a);
+    expect(await titles()).toEqual(['second', 'first, renamed']);
+    getDb().prepare('DELETE FROM videos WHERE id = ?').run(b);
+    expect(await titles()).toEqual(['first, renamed']);
+  });
+
   it('a database failure answers 500 Internal Server Error', async () => {
     await startOn();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
