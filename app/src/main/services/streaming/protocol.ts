@@ -24,7 +24,12 @@ export type ServerMessage =
   | { type: 'listenFailed' }
   | { type: 'stopped' }
   | { type: 'log'; level: 'log' | 'warn' | 'error'; args: unknown[] }
+  | { type: 'buffers'; bytes: number }
   | { type: 'login'; id: number; peer: string; password: string };
 
 /** From the core to the server's thread. */
-export type CoreMessage = { type: 'stop' } | { type: 'loginAnswer'; id: number; answer: LoginAnswer };
+export type CoreMessage =
+  | { type: 'stop' }
+  | { type: 'loginAnswer'; id: number; answer: LoginAnswer }
+  /** The bytes of buffers the thread holds, after a collection when the collector is exposed. */
+  | { type: 'buffers' };

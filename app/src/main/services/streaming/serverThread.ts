@@ -174,7 +174,10 @@ async function main(port: MessagePort, config: ServerConfig): Promise<void> {
   const thread = new ServerThread(config, port);
   port.on('message', (message: CoreMessage) => {
     if (message.type === 'loginAnswer') thread.answerLogin(message.id, message.answer);
-    else if (message.type === 'stop') {
+    else if (message.type === 'buffers') {
+      (globalThis as { gc?: () => void }).gc?.();
+      port.postMessage({ type: 'buffers', bytes: process.memoryUsage().arrayBuffers } satisfies ServerMessage);
+    } else if (message.type === 'stop') {
       void thread.stop().then(() => {
         port.postMessage({ type: 'stopped' } satisfies ServerMessage);
         // The thread ends once the last file is closed.

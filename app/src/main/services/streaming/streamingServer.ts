@@ -222,6 +222,21 @@ export class StreamingServer {
     return `http://${this.state.localIP}:${this.state.port}/video/${id}?t=${this.getVideoToken(id)}`;
   }
 
+  /** The bytes of buffers the server's thread holds, for tests of what peers may hold of it. */
+  threadBuffersForTests(): Promise<number> {
+    const worker = this.worker;
+    if (!worker) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      const onMessage = (message: ServerMessage): void => {
+        if (message.type !== 'buffers') return;
+        worker.off('message', onMessage);
+        resolve(message.bytes);
+      };
+      worker.on('message', onMessage);
+      worker.postMessage({ type: 'buffers' } satisfies CoreMessage);
+    });
+  }
+
   /** The server's thread, for tests that end it the way a crash would. */
   threadForTests(): Worker | null {
     return this.worker;
