@@ -623,7 +623,7 @@ async function stalledReport(): Promise<void> {
     const rss = sample.peakRss - sample.baseRss;
     const label = { bare: 'bare Node file server          ', corvale: 'corvale (caps lifted)           ', 'corvale-default-caps': 'corvale (default caps, one peer)' }[kind];
     console.log(
-      `${label} RSS +${mb(rss)} MB  buffers +${mb(sample.peakBuffers - sample.baseBuffers)} MB  ` +
+      `${label} RSS +${mb(rss)} MB  main-thread buffers +${mb(sample.peakBuffers - sample.baseBuffers)} MB  ` +
         `${(rss / STALLED / 1024).toFixed(0).padStart(5)} KiB per reader  streams ${served}, refused 503 ${refused}, descriptors ${sample.fds}`,
     );
   }
