@@ -1,8 +1,10 @@
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { registerStreamingHandlers } from '../../../app/src/main/handlers/streamingHandlers';
 import { runQuitHooks } from '../../../app/src/main/services/lifecycle';
 import { updateSettings } from '../../../app/src/main/services/settings';
+import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
 import { checkPortAvailable, getInternalIPv4, readPort } from '../../../app/src/main/services/streaming/network';
 import {
   getStreamingState,
@@ -231,6 +233,17 @@ describe('a server thread that dies', () => {
 
     expect((await setEnabled({ enabled: true, port })).success).toBe(true);
     expect((await request(port, '/')).status).toBe(200);
+  });
+});
+
+describe('a server thread that cannot start', () => {
+  it('answers the failure in Chinese, leaves sharing off and the port free', async () => {
+    // Its own connection cannot open a database file that is gone.
+    rmSync(getDatabaseFilePath());
+    const port = await freePort();
+    expect(await setEnabled({ enabled: true, port })).toEqual({ success: false, error: '本地投送服务未能启动' });
+    expect(getStreamingState().enabled).toBe(false);
+    expect(await checkPortAvailable(port)).toBe(true);
   });
 });
 

@@ -39,7 +39,7 @@ export type StartOutcome = StreamingSetEnabledResult & {
   stoppedRunning?: boolean;
 };
 
-const START_FAILED_TEXT = '投送服务启动失败，请查看日志';
+const START_FAILED_TEXT = '本地投送服务未能启动';
 // A thread that does not finish its stop in this time is ended all the same.
 const STOP_GRACE_MS = 5_000;
 
