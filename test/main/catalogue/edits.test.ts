@@ -1,5 +1,6 @@
 import { makeClip } from '../../helpers/media';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
@@ -194,7 +195,25 @@ describe('poster editing', () => {
     expect(await call('video:uploadPoster', id, '')).toEqual({ error: '缺少视频 ID 或源文件路径' });
     expect(await call('video:uploadPoster', 999, folder)).toEqual({ error: '视频不存在' });
     expect(await call('video:uploadPoster', '1/../2', folder)).toEqual({ error: '无效的视频 ID' });
-    expect((await call('video:uploadPoster', id, folder)).error).toMatch(/^复制图片失败: /);
+    // a regular file whose reading fails
+    expect((await call('video:uploadPoster', id, '/proc/self/mem')).error).toMatch(/^复制图片失败: /);
+    expect(readFileSync(poster(`temp-${id}.jpg`), 'utf8')).toBe('pending');
+  });
+
+  it('accepts regular files only: a folder, a FIFO or a link to one is refused at once, other requests go on', async () => {
+    const id = addVideo();
+    writeFileSync(poster(`temp-${id}.jpg`), 'pending');
+    const folder = path.join(core.dir(), 'a-folder');
+    mkdirSync(folder);
+    const fifo = path.join(core.dir(), 'cover.jpg');
+    execFileSync('mkfifo', [fifo]);
+    const link = path.join(core.dir(), 'link.jpg');
+    symlinkSync(fifo, link);
+    for (const source of [folder, fifo, link]) {
+      const [answer, other] = await Promise.all([call('video:uploadPoster', id, source), call('video:getById', id)]);
+      expect(answer).toEqual({ error: '所选文件不是普通文件' });
+      expect(other).toMatchObject({ id });
+    }
     expect(readFileSync(poster(`temp-${id}.jpg`), 'utf8')).toBe('pending');
   });
 
@@ -241,17 +260,24 @@ describe('poster editing', () => {
       expect(existsSync(poster(`${id}.jpg`))).toBe(true);
     });
 
-    it('answers the failure, not an earlier pending picture, when ffmpeg writes nothing', async () => {
+    it('answers the failure when ffmpeg writes nothing, leaving the uploaded pending picture for the save', async () => {
       // The row's duration is longer than the file, so the seek lies past the last frame.
       const id = addVideo({ file_path: clip, duration: 1000 });
-      writeFileSync(poster(`temp-${id}.jpg`), 'earlier pending picture');
+      const src = path.join(core.dir(), 'mine.png');
+      writeFileSync(src, 'the user picture');
+      const uploaded = await call('video:uploadPoster', id, src);
       const random = vi.spyOn(Math, 'random').mockReturnValue(0.99);
       try {
         expect(await call('video:regeneratePoster', id)).toEqual({ error: '海报生成失败（请确认已安装 ffmpeg）' });
       } finally {
         random.mockRestore();
       }
-      expect(existsSync(poster(`temp-${id}.jpg`))).toBe(false);
+      expect(readFileSync(uploaded.path, 'utf8')).toBe('the user picture');
+      // nothing of the failed run is left beside it
+      expect(readdirSync(getPosterDir()).filter((n) => n.startsWith(`temp-${id}`))).toEqual([`temp-${id}.jpg`]);
+      await call('video:update', id, { poster_path: uploaded.path });
+      expect(rowOf(id).poster_path).toBe(poster(`${id}.jpg`));
+      expect(readFileSync(poster(`${id}.jpg`), 'utf8')).toBe('the user picture');
     });
 
     it('answers the error texts', async () => {

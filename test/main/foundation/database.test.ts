@@ -46,6 +46,7 @@ describe('database', () => {
       'idx_tasks_queue_order',
       'idx_tasks_status',
       'idx_tasks_type',
+      'idx_videos_file_size',
       'idx_videos_hash',
       'idx_videos_title',
       'idx_videos_year',
@@ -97,7 +98,7 @@ describe('database', () => {
 
     const db = initDatabase();
     const videoCols = (db.prepare('PRAGMA table_info(videos)').all() as { name: string }[]).map((c) => c.name);
-    for (const col of ['last_watch_at', 'codec', 'bitrate', 'original_title', 'metadata', 'country', 'language', 'subtitle_path', 'is_processed', 'updated_at']) {
+    for (const col of ['last_watch_at', 'codec', 'bitrate', 'original_title', 'metadata', 'country', 'language', 'subtitle_path', 'is_processed', 'updated_at', 'poster_attempt']) {
       expect(videoCols).toContain(col);
     }
     expect(db.prepare('SELECT codec, updated_at, is_processed FROM videos').get()).toEqual({ codec: null, updated_at: null, is_processed: 0 });

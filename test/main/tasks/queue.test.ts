@@ -278,6 +278,38 @@ describe('outcomes', () => {
   });
 });
 
+describe('what a worker writes reaches the tasks page', () => {
+  // The page's refresh asks only for rows written since its last answer: every write must touch updated_at.
+  it.each([
+    ['progress', (ctx: WorkerContext) => ctx.updateProgress(30), 'incomplete'],
+    ['params', (ctx: WorkerContext) => ctx.updateParams({ importedFiles: 3 }), 'incomplete'],
+  ] as const)('a write of %s comes back at the next refresh', async (_name, write, scope) => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import' }).id;
+    startTaskQueue(MANUAL);
+    const { ctx } = w.runs.get(id)!;
+    setRow(id, 'updated_at = ?', '2025-01-01 00:00:00');
+    const before = await call('task:list', { type: 'import', statusScope: scope, changedSince: '' });
+    await write(ctx);
+    const next = await call('task:list', { type: 'import', statusScope: scope, changedSince: before.stamp });
+    expect(next.items.map((t: any) => t.id)).toEqual([id]);
+  });
+
+  it.each([
+    [{ outcome: 'completed' } as WorkerOutcome, 'completed'],
+    [new Error('坏了'), 'incomplete'],
+  ])('the end of a run comes back at the next refresh (%#)', async (outcome, scope) => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import' }).id;
+    startTaskQueue(MANUAL);
+    setRow(id, 'updated_at = ?', '2025-01-01 00:00:00');
+    const before = await call('task:list', { type: 'import', statusScope: scope, changedSince: '' });
+    await w.finish(id, outcome);
+    const next = await call('task:list', { type: 'import', statusScope: scope, changedSince: before.stamp });
+    expect(next.items.map((t: any) => t.id)).toEqual([id]);
+  });
+});
+
 describe('the timer', () => {
   it('makes passes on its own', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -71,6 +71,7 @@ const VIDEO_MIGRATION_COLUMNS: [string, string][] = [
   ['subtitle_path', 'TEXT'],
   ['is_processed', 'BOOLEAN DEFAULT 0'],
   ['updated_at', 'DATETIME'],
+  ['poster_attempt', 'TEXT'],
 ];
 
 function applyMigrations(handle: Db = getDb()): void {
@@ -81,6 +82,14 @@ function applyMigrations(handle: Db = getDb()): void {
     }
   } catch (error) {
     console.warn('[database] applyMigrations for videos columns failed:', error);
+  }
+  try {
+    // The import looks rows up by size to find a file catalogued under another name.
+    if (columnsOf(handle, 'videos').has('file_size')) {
+      handle.exec('CREATE INDEX IF NOT EXISTS idx_videos_file_size ON videos(file_size)');
+    }
+  } catch (error) {
+    console.warn('[database] applyMigrations for idx_videos_file_size failed:', error);
   }
   try {
     if (!columnsOf(handle, 'tasks').has('queue_order')) {

@@ -12,9 +12,10 @@ import { getShellBackend } from '../platform/shell';
 import { parseParams } from '../services/tasks/taskRecords';
 import { stepDone } from '../services/tasks/stepHook';
 import { errorCode } from '../services/media/filePlacement';
+import { formatBytes } from '../services/media/compression';
 import { readTaskVideoIds, readVideoRows } from './taskVideos';
 import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
-import type { RemoveTaskResult, RemoveVideoUpdatedEvent } from '../../shared/taskParams';
+import { REMOVE_DONE_KEY, type RemoveDoneRecord, type RemoveTaskResult, type RemoveVideoUpdatedEvent } from '../../shared/taskParams';
 import { formatLocalDateTime } from '../utils/localTime';
 
 interface VideoRow {
@@ -26,7 +27,7 @@ interface VideoRow {
   added_at: string | null;
 }
 
-const DONE_KEY = 'removeDone';
+const DONE_KEY = REMOVE_DONE_KEY;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error));
 
@@ -45,9 +46,10 @@ export function toReadableTrashError(error: unknown): string {
   return message || '未知错误';
 }
 
-/** Whole MiB, halves up, followed by "MB"; "--" without a size. */
+/** Whole MiB, halves up, followed by "MB"; a file under half a MiB in B or KB, not "0MB"; "--" without a size. */
 export function removeSizeText(bytes: number | null | undefined): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '--';
+  if (bytes < 524_288) return formatBytes(bytes);
   return `${Math.round(bytes / 1_048_576)}MB`;
 }
 
@@ -77,7 +79,7 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
   const params = context.params ?? {};
   const moveToTrash = params.moveToTrash !== false;
 
-  const recorded = params[DONE_KEY] as { result?: RemoveTaskResult; event?: RemoveVideoUpdatedEvent } | undefined;
+  const recorded = params[DONE_KEY] as RemoveDoneRecord | undefined;
   if (recorded && recorded.result && recorded.event) {
     context.log('info', '上次运行已删除库记录，按已记录的结果完成', recorded.result);
     return finish(context, { result: recorded.result, event: recorded.event });

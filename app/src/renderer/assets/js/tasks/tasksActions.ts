@@ -2,8 +2,7 @@
 import { resumeTasksAutoRefresh, stopTasksAutoRefresh } from './tasksAutoRefresh';
 import { hideContextMenu } from './tasksContextMenu';
 import { exportPathOf } from './tasksCards';
-import { loadTasks } from './tasksData';
-import { applySearchAndFilter } from './tasksFilter';
+import { applySearchAndFilter, loadTasks } from './tasksView';
 import { updateTasksBatchFloat, syncTaskCardSelectionClasses } from './tasksSelection';
 import { findLoadedTask, firstNonEmpty, idText, showError, state, taskAPI, text, topBridge, type TaskRecord } from './tasksState';
 import { errorText } from '../../../shared/errorText';
