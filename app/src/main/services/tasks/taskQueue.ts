@@ -8,6 +8,7 @@ import { parseParams, type TaskRow } from './taskRecords';
 import { NOT_SEED_SQL } from './taskSeeds';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
 import { formatLocalDateTime } from '../../utils/localTime';
+import { DATABASE_BUSY_TEXT, isDatabaseBusy } from '../../utils/databaseBusy';
 
 const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
   import: 2,
@@ -55,7 +56,8 @@ function normalizeConcurrency(value: unknown): number {
 /** One line of at most 300 code points, never empty; a surrogate pair is never split. */
 export function normalizeErrorMessage(error: unknown): string {
   let text: string;
-  if (typeof error === 'string') text = error;
+  if (isDatabaseBusy(error)) text = DATABASE_BUSY_TEXT;
+  else if (typeof error === 'string') text = error;
   else if (error === undefined || error === null) text = '';
   else if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     text = (error as { message: string }).message;
