@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../../../app/src/main/app';
 import { createFakeWindowHost } from '../../helpers/windowSeam';
 import { CORE_SENDER, invoke, invokeSync } from '../../../app/src/main/ipc/registry';
-import { getDb } from '../../../app/src/main/services/database';
+import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
+import { resetUserDataForTests, setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
+import { addTask } from '../../helpers/rows';
 import { acquireInstanceLock, InstanceLockedError, LOCK_FILE_NAME } from '../../../app/src/main/utils/instanceLock';
 import { makeTempDir } from '../../helpers/tempCore';
 
@@ -63,6 +65,33 @@ describe('start-up', () => {
     writeFileSync(path.join(dir, 'corvale.db'), 'not a database '.repeat(200));
     await expect(launchApp({ userDataDir: dir, createHost: () => createFakeWindowHost(), packaged: true })).rejects.toThrow();
     expect(existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+  });
+});
+
+describe('start-up order', () => {
+  it('takes up no job of the last run before the main window has loaded', async () => {
+    const dir = tempDir();
+    const folder = tempDir();
+    setExplicitUserDataRoot(dir);
+    initDatabase();
+    const id = addTask({ type: 'import', status: 'running', params: JSON.stringify({ importType: 'folder', paths: [folder], path: folder }) });
+    closeDatabase();
+    resetUserDataForTests();
+
+    const host = createFakeWindowHost();
+    const held: (() => void)[] = [];
+    const open = host.openWindow.bind(host);
+    host.openWindow = async (spec) => {
+      const win = await open(spec);
+      win.onFirstLoad = (cb) => void held.push(cb);
+      return win;
+    };
+    app = await launchApp({ userDataDir: dir, createHost: () => host, packaged: true, healthCheckDelayMs: 0 });
+    const statusOf = () => (getDb().prepare('SELECT status FROM tasks WHERE id = ?').get(id) as { status: string }).status;
+    expect(statusOf()).toBe('running');
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM task_logs WHERE task_id = ?').get(id)).toEqual({ n: 0 });
+    for (const cb of held.splice(0)) cb();
+    await expect.poll(statusOf, { timeout: 30_000 }).toBe('completed');
   });
 });
 

@@ -13,7 +13,7 @@ import { getImportHashModeSetting, getTitleRegexSetting } from '../settings';
 import { TITLE_REGEX_DEFAULT } from '../../../shared/settingsDefaults';
 import { formatLocalDateTime } from '../../utils/localTime';
 import type { ImportFileStatus } from '../../../shared/taskParams';
-import { buildTitleFromFilename, compileTitlePattern } from '../../../shared/titlePattern';
+import { compileBoundedTitlePattern } from './titleMatch';
 
 
 /** Paths per existence query: well below SQLite's limit on bound values. */
@@ -144,7 +144,7 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
   const { signal, onFile, onProgress } = readOptions(options);
 
   // Read once: a settings change during the run takes effect at the next run.
-  const pattern = compileTitlePattern(getTitleRegexSetting().trim() || TITLE_REGEX_DEFAULT);
+  const titleOf = compileBoundedTitlePattern(getTitleRegexSetting().trim() || TITLE_REGEX_DEFAULT);
   const hashMode: ImportHashMode = getImportHashModeSetting();
 
   const candidates = collectFilesFromPaths(Array.isArray(paths) ? paths : []);
@@ -221,7 +221,7 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
       // Replaced by a folder (or anything else) since collection: not ours to report.
       if (!st.isFile()) continue;
       const fileName = path.basename(filePath);
-      const title = buildTitleFromFilename(fileName, pattern);
+      const title = titleOf(fileName);
       const createdAt = formatLocalDateTime(fileCreationTime(st));
 
       if (signal?.aborted) return stopped();
