@@ -187,6 +187,16 @@ function webBranch(context: WorkerContext): Promise<WorkerOutcome> {
     });
 }
 
+/** `work`, or a rejection as soon as `signal` fires, whatever `work` still waits on. */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const stop = (): void => reject(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 export async function runCollectWorker(context: WorkerContext): Promise<WorkerOutcome> {
   const params = context.params ?? {};
   if (params.collectType !== 'file') return webBranch(context);
@@ -198,8 +208,10 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
 
   let rows: NormalizedRow[];
   try {
-    rows = (await parseFiles(filePaths)).rows;
+    rows = (await untilStopped(parseFiles(filePaths, { signal: context.signal }), context.signal)).rows;
   } catch (error) {
+    // A stop ends the read at once: the task's slot is free for the next one.
+    if (context.shouldStop() || context.signal.aborted) return { outcome: context.stopReason() ?? 'paused' };
     return { outcome: 'failed', errorMessage: `解析文档失败：${messageOf(error)}` };
   }
   if (rows.length === 0) {
