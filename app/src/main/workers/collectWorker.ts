@@ -187,6 +187,13 @@ function webBranch(context: WorkerContext): Promise<WorkerOutcome> {
     });
 }
 
+/** The row at `index` threw while a batch ran without row savepoints. */
+class RowThrew extends Error {
+  constructor(readonly index: number) {
+    super('row threw');
+  }
+}
+
 /** `work`, or a rejection as soon as `signal` fires, whatever `work` still waits on. */
 function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(signal.reason);
@@ -311,13 +318,6 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     return [true, '采集完成'];
   };
   const applyRowAlone = db.transaction(applyRow);
-
-  /** The row at `index` threw while the batch ran without row savepoints. */
-  class RowThrew extends Error {
-    constructor(readonly index: number) {
-      super('row threw');
-    }
-  }
 
   /**
    * Rows `from` to at most `last`, with a savepoint per row (`alone`) or none; without
