@@ -2,7 +2,7 @@
 // into the rows on to the running jobs, and starts waiting tasks of each type as
 // far as the type's limit allows. The row is the only channel between pages and
 // jobs; a job learns of a stop only through its context.
-import { getDb } from '../database';
+import { getDb, prepareCached } from '../database';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { parseParams, type TaskRow } from './taskRecords';
 import { NOT_SEED_SQL } from './taskSeeds';
@@ -107,6 +107,41 @@ function syncStopSignals(): void {
   }
 }
 
+/** Each member's JSON text, in the object's order; members JSON leaves out are left out. */
+function membersOf(value: Record<string, unknown>): Map<string, string> {
+  const members = new Map<string, string>();
+  for (const [key, member] of Object.entries(value)) {
+    const text = JSON.stringify(member) as string | undefined;
+    if (text !== undefined) members.set(key, text);
+  }
+  return members;
+}
+
+/**
+ * The JSON text of `{ ...stored, ...patch }`, with `members` updated to it. A
+ * key that looks like an index would move to the front of a real object, so
+ * such a patch is written the plain way.
+ */
+function mergedParamsText(members: Map<string, string>, patch: Record<string, unknown>): string {
+  const keys = Object.keys(patch);
+  if ([...keys, ...members.keys()].some((key) => /^\d+$/.test(key))) {
+    const merged: Record<string, unknown> = {};
+    for (const [key, text] of members) merged[key] = JSON.parse(text);
+    Object.assign(merged, patch);
+    members.clear();
+    for (const [key, text] of membersOf(merged)) members.set(key, text);
+    return JSON.stringify(merged);
+  }
+  for (const key of keys) {
+    const text = JSON.stringify(patch[key]) as string | undefined;
+    if (text === undefined) members.delete(key);
+    else members.set(key, text);
+  }
+  let out = '{';
+  for (const [key, text] of members) out += `${out.length > 1 ? ',' : ''}${JSON.stringify(key)}:${text}`;
+  return `${out}}`;
+}
+
 function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): WorkerContext {
   // After quit a job winding down writes nothing, not even into a database opened again later.
   const write = (fn: () => void): Promise<void> => {
@@ -118,6 +153,7 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       return Promise.reject(error);
     }
   };
+  let written: { text: string | null; members: Map<string, string> } | null = null;
   return {
     taskId,
     type,
@@ -134,11 +170,15 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       }),
     updateParams: (patch) =>
       write(() => {
-        const db = getDb();
-        const row = db.prepare('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
+        const row = prepareCached('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
         if (!row) return;
-        const merged = { ...parseParams(row.params), ...(patch ?? {}) };
-        db.prepare('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now(), taskId);
+        // What this job wrote last is kept as the text of each member: a write parses the
+        // stored params only when someone else wrote them since (the text comparison is
+        // the proof), and writes out only the members it changes.
+        if (written === null || row.params !== written.text) written = { text: null, members: membersOf(parseParams(row.params)) };
+        const text = mergedParamsText(written.members, patch ?? {});
+        prepareCached('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(text, now(), taskId);
+        written.text = text;
       }),
     log: (level: TaskLogLevel, message: string, data?: unknown) => {
       if (handle.state.stopReason !== 'quit') appendTaskLogQuietly(taskId, level, message, data);
