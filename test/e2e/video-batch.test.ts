@@ -131,7 +131,9 @@ beforeAll(async () => {
   writeFileSync(realFile, 'x');
   t = await startApp({ dialogs });
   // These tests read back what the dialogs send; a task that ran would move,
-  // compress or remove the rows the later tests count on.
+  // compress or remove the rows the later tests count on. The queue starts at
+  // the main window's first load, so it is stopped after that.
+  await t.mainPage();
   stopTaskQueue();
   setShellBackend({
     openPath: async (p) => (shown.push(`open:${p}`), ''),

@@ -1,5 +1,5 @@
 // The core's entry and life: user-data folder, synchronous queries, database,
-// channels, task queue, main window, start-up upkeep and quitting.
+// channels, main window, task queue, start-up upkeep and quitting.
 import { handleSync, resetRegistry } from './ipc/registry';
 import { getAppVersion, getBuildContentMark, isPackaged, setPackagedOverride } from './platform/appInfo';
 import { setDialogProvider, type DialogProvider } from './platform/dialogs';
@@ -52,6 +52,9 @@ export interface AppHandle {
 }
 
 let activeApp: AppHandle | null = null;
+
+/** The queue starts at the main window's first load, or this long after the window opened. */
+const QUEUE_START_FALLBACK_MS = 10_000;
 
 /**
  * The welcome-guide signature: the version and the build's content mark. Not
@@ -137,9 +140,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     registerRequestChannels();
     registerWindowHandlers();
     registerBuiltInWorkers();
-
-    // The queue.
-    startTaskQueue({ tickMs: 1000 });
   } catch (error) {
     await teardown(host, lock);
     throw error;
@@ -172,10 +172,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     if (process.platform !== 'darwin') void handle.quit();
   });
 
-  // The main window; the upkeep runs once, after its first load.
+  // The main window, then the queue: no job taken up again from the last run may
+  // keep the first window away. The queue and the upkeep start once, after its
+  // first load (or a while after the window opened, should the page never load).
   try {
     const main = await createMainWindow();
+    let queueFallback: ReturnType<typeof setTimeout> | null = null;
+    const startQueue = (): void => {
+      if (queueFallback) clearTimeout(queueFallback);
+      queueFallback = null;
+      if (activeApp === handle && !quitting) startTaskQueue({ tickMs: 1000 });
+    };
+    queueFallback = setTimeout(startQueue, QUEUE_START_FALLBACK_MS);
+    queueFallback.unref?.();
     main.onFirstLoad(() => {
+      startQueue();
       runFirstLoadUpkeep(options.healthCheckDelayMs ?? 450).then(resolveUpkeep, resolveUpkeep);
     });
   } catch (error) {

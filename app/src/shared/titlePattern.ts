@@ -16,18 +16,23 @@ export function compileTitlePattern(pattern: string): RegExp | null {
   }
 }
 
+/** What a match of the pattern holds: the whole match and the first group. */
+export type TitleMatch = ArrayLike<string | undefined>;
+
 /**
  * The whole match when it is not empty, else the first group when it captured
- * text (a look-ahead pattern), else the base name; no match or no usable
- * pattern also gives the base name.
+ * text (a look-ahead pattern), else the base name; no match also gives the base name.
  */
-export function titleFromBaseName(baseName: string, pattern: RegExp | null): string {
-  if (!pattern) return baseName;
-  const match = pattern.exec(baseName);
+export function titleFromMatch(baseName: string, match: TitleMatch | null): string {
   if (!match) return baseName;
   if (match[0]) return match[0];
   if (match[1]) return match[1];
   return baseName;
+}
+
+/** The title under a compiled pattern; no usable pattern gives the base name. */
+export function titleFromBaseName(baseName: string, pattern: RegExp | null): string {
+  return pattern ? titleFromMatch(baseName, pattern.exec(baseName)) : baseName;
 }
 
 /** The title for a file name under a pattern given as text. */

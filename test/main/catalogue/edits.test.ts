@@ -54,6 +54,35 @@ describe('video:update', () => {
     expect(rowOf(id)).toMatchObject({ title: '12345', subtitle: '2.5', description: '7', year: 2010, user_rating: 7.5 });
   });
 
+  it('stores a cleared year or rating as no value', async () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ year: '' }, { year: null, user_rating: 8 }],
+      [{ user_rating: '' }, { year: 2001, user_rating: null }],
+      [{ year: '', user_rating: '' }, { year: null, user_rating: null }],
+      [{ year: ' 2005 ', user_rating: '6.5' }, { year: 2005, user_rating: 6.5 }],
+    ];
+    for (const [patch, stored] of cases) {
+      const id = addVideo({ year: 2001, user_rating: 8 });
+      await call('video:update', id, patch);
+      expect(rowOf(id), JSON.stringify(patch)).toMatchObject(stored);
+      expect(await call('video:getById', id), JSON.stringify(patch)).toMatchObject({ year: stored.year, userRating: stored.user_rating });
+    }
+  });
+
+  it('refuses U+0000 in any text and writes nothing', async () => {
+    const cases: [string, string][] = [
+      ['title', '标题不能包含空字符'],
+      ['subtitle', '副标题不能包含空字符'],
+      ['description', '简介不能包含空字符'],
+      ['poster_path', '海报路径不能包含空字符'],
+    ];
+    for (const [member, reason] of cases) {
+      const id = addVideo({ title: 'old' });
+      await expect(call('video:update', id, { title: 'new', [member]: 'a\u0000b' }), member).rejects.toThrow(reason);
+      expect(rowOf(id).title, member).toBe('old');
+    }
+  });
+
   it('answers success for a video that is gone, writing nothing and promoting no picture', async () => {
     writeFileSync(poster('temp-42.jpg'), 'pending');
     await expect(call('video:update', 42, { title: 'x', poster_path: poster('temp-42.jpg') })).resolves.toEqual({ success: true });
@@ -313,6 +342,10 @@ describe('watch statistics', () => {
   it.each([
     [{ deltaSeconds: 15 }, { success: true, added: 15 }, 115],
     [{ deltaSeconds: '15' }, { success: true, added: 15 }, 115],
+    [{ deltaSeconds: 12.5 }, { success: true, added: 13 }, 113],
+    [{ deltaSeconds: '12.4' }, { success: true, added: 12 }, 112],
+    [{ deltaSeconds: 0.4 }, { success: true, ignored: true }, 100],
+    [{ deltaSeconds: [15] }, { success: true, ignored: true }, 100],
     [{ deltaSeconds: 0 }, { success: true, ignored: true }, 100],
     [{ deltaSeconds: -5 }, { success: true, ignored: true }, 100],
     [{ deltaSeconds: 'abc' }, { success: true, ignored: true }, 100],
@@ -323,6 +356,14 @@ describe('watch statistics', () => {
     const id = addVideo({ total_time: 100 });
     expect(await call('video:addWatchTime', { id, ...request })).toEqual(answer);
     expect(rowOf(id).total_time).toBe(total);
+  });
+
+  it('refuses a yes-or-no value as seconds', async () => {
+    const id = addVideo({ total_time: 100 });
+    for (const deltaSeconds of [true, false]) {
+      await expect(call('video:addWatchTime', { id, deltaSeconds }), String(deltaSeconds)).rejects.toThrow('观看时长增量无效：需为秒数');
+    }
+    expect(rowOf(id).total_time).toBe(100);
   });
 
   it('takes at most a day per call, so the total stays a finite number', async () => {

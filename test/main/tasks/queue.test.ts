@@ -356,6 +356,30 @@ describe('outcomes', () => {
     expect(JSON.parse(row(id).params!)).toMatchObject({ keep: 1, nested: { c: 3 }, added: true });
     expect(ctx.params).not.toHaveProperty('added');
   });
+
+  it('writes params as a merge over what is stored, whoever wrote it between two writes', async () => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import', params: { keep: 1, list: [1] } }).id;
+    startTaskQueue(MANUAL);
+    const { ctx } = w.runs.get(id)!;
+    const stored = () => row(id).params!;
+    const list: number[] = [1, 2];
+    const steps: [string, () => void, Record<string, unknown>][] = [
+      ['first write', () => {}, { list, count: 1 }],
+      // The job changes its own list after writing it: only the next write shows that.
+      ['a member left out', () => list.push(3), { count: 2 }],
+      ['another writer between two writes', () => setRow(id, `params = json_set(params, '$.other', 'x')`), { count: 3 }],
+      ['a member written as undefined', () => {}, { keep: undefined }],
+      ['a key that reads as an index', () => {}, { 7: 'seven', count: 4 }],
+      ['a member put back', () => {}, { keep: 'again', list }],
+    ];
+    for (const [name, between, patch] of steps) {
+      between();
+      const expected = JSON.stringify({ ...JSON.parse(stored()), ...patch });
+      await ctx.updateParams(patch);
+      expect(stored(), name).toBe(expected);
+    }
+  });
 });
 
 describe('what a worker writes reaches the tasks page', () => {

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getAppRoot } from '../platform/appInfo';
 import { getDatabaseFilePath } from './userData';
+import { DATABASE_BUSY_TIMEOUT_MS } from '../utils/databaseBusy';
 
 export type Db = Database.Database;
 
@@ -119,7 +120,7 @@ export function initDatabase(): Db {
     }
     handle.pragma('foreign_keys = ON');
     handle.pragma('journal_mode = WAL');
-    handle.pragma('busy_timeout = 5000');
+    handle.pragma(`busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}`);
     // A file left by a crash during the very first start has no (or only some) tables.
     if (!existed || missingTables(handle).length > 0) applySchema(handle);
     applyMigrations(handle);

@@ -31,6 +31,15 @@ const PATCH_COLUMNS = [
 const FLAG_COLUMNS = new Set<string>(['is_zipped_high', 'is_zipped_comp', 'is_path_error']);
 const TEXT_COLUMNS = new Set<string>(['title', 'subtitle', 'description', 'poster_path']);
 const ID_LIST_COLUMNS = ['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'] as const;
+const NUMBER_COLUMNS = new Set<string>(['year', 'user_rating']);
+
+/** A year or rating sent as text: a cleared field is no value, a written one its number. */
+function numberOrNull(text: string): number | string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : text;
+}
 
 interface PosterEditResult {
   path?: string;
@@ -116,6 +125,7 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     if (column === 'poster_path') posterAt = values.length;
     // A number bound to a text column would be stored as its real form ("12345.0").
     if (TEXT_COLUMNS.has(column) && typeof value === 'number') values.push(String(value));
+    else if (NUMBER_COLUMNS.has(column) && typeof value === 'string') values.push(numberOrNull(value));
     else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
   if (mask === 0) return;
@@ -232,7 +242,10 @@ const MAX_WATCH_DELTA_SECONDS = 86_400;
 
 export function addWatchTime(request: unknown): { success: true; added: number } | { success: true; ignored: true } {
   const { id, deltaSeconds } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-  const seconds = Number(deltaSeconds);
+  // true would count as a second; the player sends whole seconds, and a fraction
+  // is rounded so the total stays whole.
+  if (typeof deltaSeconds === 'boolean') throw new Error('观看时长增量无效：需为秒数');
+  const seconds = Math.round(typeof deltaSeconds === 'number' || typeof deltaSeconds === 'string' ? Number(deltaSeconds) : NaN);
   if (id === undefined || id === null || id === '' || id === 0 || !Number.isFinite(seconds) || seconds <= 0) {
     return { success: true, ignored: true };
   }

@@ -16,7 +16,7 @@ import { getImportHashModeSetting, getTitleRegexSetting } from '../settings';
 import { TITLE_REGEX_DEFAULT } from '../../../shared/settingsDefaults';
 import { formatLocalDateTime } from '../../utils/localTime';
 import type { ImportFileStatus } from '../../../shared/taskParams';
-import { buildTitleFromFilename, compileTitlePattern } from '../../../shared/titlePattern';
+import { compileBoundedTitlePattern } from './titleMatch';
 
 
 /** Paths per existence query: well below SQLite's limit on bound values. */
@@ -187,7 +187,7 @@ function hashOnDevice(device: string, job: () => Promise<string | null>): Promis
 
 interface PrepareContext {
   signal: AbortSignal | undefined;
-  pattern: ReturnType<typeof compileTitlePattern>;
+  titleOf: (fileName: string) => string;
   hashMode: ImportHashMode;
 }
 
@@ -214,7 +214,7 @@ function prepareFile(filePath: string, context: PrepareContext): Promise<Prepare
       const st = statSync(filePath);
       if (!st.isFile()) return { kind: 'skipped' };
       const fileName = path.basename(filePath);
-      const title = buildTitleFromFilename(fileName, context.pattern);
+      const title = context.titleOf(fileName);
       const createdAt = formatLocalDateTime(fileCreationTime(st));
 
       if (signal?.aborted) return { kind: 'stopped' };
@@ -273,7 +273,7 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
   const { signal, onFile, onProgress } = readOptions(options);
 
   // Read once: a settings change during the run takes effect at the next run.
-  const pattern = compileTitlePattern(getTitleRegexSetting().trim() || TITLE_REGEX_DEFAULT);
+  const titleOf = compileBoundedTitlePattern(getTitleRegexSetting().trim() || TITLE_REGEX_DEFAULT);
   const hashMode: ImportHashMode = getImportHashModeSetting();
 
   const candidates = collectFilesFromPaths(Array.isArray(paths) ? paths : []);
@@ -356,7 +356,7 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
   // reported, strictly in walk order, so a run gives the rows and events a
   // one-at-a-time run gives. Posters are cut while later files are committed;
   // `reported` chains the reports in order behind them.
-  const context: PrepareContext = { signal, pattern, hashMode };
+  const context: PrepareContext = { signal, titleOf, hashMode };
   const lookahead = importPoolSize() * 2;
   const prepared: Promise<Prepared>[] = [];
   const prepareUpTo = (end: number): void => {

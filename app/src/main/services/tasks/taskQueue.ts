@@ -8,13 +8,14 @@
 // change one file at once. A waiting task holds nothing, so nothing deadlocks.
 // A stopped job gives back its slot at once but keeps its videos until it has
 // really ended, since it may still be settling the step it was in.
-import { getDb } from '../database';
+import { getDb, prepareCached } from '../database';
 import { normalizeVideoIds } from '../../utils/taskVideoIds';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { parseParams, type TaskRow } from './taskRecords';
 import { NOT_SEED_SQL } from './taskSeeds';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
 import { formatLocalDateTime } from '../../utils/localTime';
+import { DATABASE_BUSY_TEXT, isDatabaseBusy } from '../../utils/databaseBusy';
 
 const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
   import: 2,
@@ -74,7 +75,8 @@ function normalizeConcurrency(value: unknown): number {
 /** One line of at most 300 code points, never empty; a surrogate pair is never split. */
 export function normalizeErrorMessage(error: unknown): string {
   let text: string;
-  if (typeof error === 'string') text = error;
+  if (isDatabaseBusy(error)) text = DATABASE_BUSY_TEXT;
+  else if (typeof error === 'string') text = error;
   else if (error === undefined || error === null) text = '';
   else if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     text = (error as { message: string }).message;
@@ -190,6 +192,41 @@ export async function stopJobAndWait(taskId: number): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Each member's JSON text, in the object's order; members JSON leaves out are left out. */
+function membersOf(value: Record<string, unknown>): Map<string, string> {
+  const members = new Map<string, string>();
+  for (const [key, member] of Object.entries(value)) {
+    const text = JSON.stringify(member) as string | undefined;
+    if (text !== undefined) members.set(key, text);
+  }
+  return members;
+}
+
+/**
+ * The JSON text of `{ ...stored, ...patch }`, with `members` updated to it. A
+ * key that looks like an index would move to the front of a real object, so
+ * such a patch is written the plain way.
+ */
+function mergedParamsText(members: Map<string, string>, patch: Record<string, unknown>): string {
+  const keys = Object.keys(patch);
+  if ([...keys, ...members.keys()].some((key) => /^\d+$/.test(key))) {
+    const merged: Record<string, unknown> = {};
+    for (const [key, text] of members) merged[key] = JSON.parse(text);
+    Object.assign(merged, patch);
+    members.clear();
+    for (const [key, text] of membersOf(merged)) members.set(key, text);
+    return JSON.stringify(merged);
+  }
+  for (const key of keys) {
+    const text = JSON.stringify(patch[key]) as string | undefined;
+    if (text === undefined) members.delete(key);
+    else members.set(key, text);
+  }
+  let out = '{';
+  for (const [key, text] of members) out += `${out.length > 1 ? ',' : ''}${JSON.stringify(key)}:${text}`;
+  return `${out}}`;
+}
+
 function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): WorkerContext {
   // After quit a job winding down writes nothing, not even into a database opened again later.
   const write = (fn: () => void): Promise<void> => {
@@ -201,6 +238,7 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       return Promise.reject(error);
     }
   };
+  let written: { text: string | null; members: Map<string, string> } | null = null;
   return {
     taskId,
     type,
@@ -217,11 +255,15 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       }),
     updateParams: (patch) =>
       write(() => {
-        const db = getDb();
-        const row = db.prepare('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
+        const row = prepareCached('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
         if (!row) return;
-        const merged = { ...parseParams(row.params), ...(patch ?? {}) };
-        db.prepare('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now(), taskId);
+        // What this job wrote last is kept as the text of each member: a write parses the
+        // stored params only when someone else wrote them since (the text comparison is
+        // the proof), and writes out only the members it changes.
+        if (written === null || row.params !== written.text) written = { text: null, members: membersOf(parseParams(row.params)) };
+        const text = mergedParamsText(written.members, patch ?? {});
+        prepareCached('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(text, now(), taskId);
+        written.text = text;
       }),
     log: (level: TaskLogLevel, message: string, data?: unknown) => {
       if (handle.state.stopReason !== 'quit') appendTaskLogQuietly(taskId, level, message, data);
