@@ -61,10 +61,44 @@ export async function recalculateCompressionTaskStats(): Promise<void> {
   updateCompressionFileStats();
 }
 
+// The perceptual mode writes HEVC. Whether this program's player can show it is asked of
+// the media stack itself, once per page: the answer depends on the build and the machine.
+const HEVC_TYPES = ['video/mp4; codecs="hev1.1.6.L93.B0"', 'video/mp4; codecs="hvc1.1.6.L93.B0"'];
+let hevcAnswer: Promise<boolean> | null = null;
+
+function playerDecodesHevc(): Promise<boolean> {
+  hevcAnswer ??= (async () => {
+    const probe = document.createElement('video');
+    if (HEVC_TYPES.some((type) => probe.canPlayType(type) !== '')) return true;
+    const caps = navigator.mediaCapabilities;
+    if (!caps || typeof caps.decodingInfo !== 'function') return false;
+    for (const contentType of HEVC_TYPES) {
+      try {
+        const info = await caps.decodingInfo({ type: 'file', video: { contentType, width: 1920, height: 1080, bitrate: 8_000_000, framerate: 30 } });
+        if (info.supported) return true;
+      } catch {
+        // A refused question counts as no.
+      }
+    }
+    return false;
+  })();
+  return hevcAnswer;
+}
+
+async function drawHevcWarning(): Promise<void> {
+  const line = byId('compressHevcWarning');
+  if (!line) return;
+  const writesHevc = compressionTaskData.compressionMode === 'perceptual';
+  line.hidden = !writesHevc || (await playerDecodesHevc());
+  // The mode may have changed while the answer was on its way.
+  if (compressionTaskData.compressionMode !== 'perceptual') line.hidden = true;
+}
+
 function drawModeHighlight(): void {
   document.querySelectorAll<HTMLElement>('#compressionModal .mode-card').forEach((card) => {
     card.classList.toggle('is-chosen', card.dataset.mode === compressionTaskData.compressionMode);
   });
+  void drawHevcWarning();
 }
 
 async function initializeCompressionModal(): Promise<void> {
@@ -131,7 +165,7 @@ async function createCompressionTasks(): Promise<void> {
     closeCompressionModal();
     clearSelection();
     if (toCompress.length === 0) {
-      notice.success('没有可添加的压缩任务（已全部为重复项）');
+      notice.warning('没有可添加的压缩任务（已全部为重复项）');
       return;
     }
     const create = ensureTaskBatchCreateBridge();
