@@ -108,15 +108,24 @@ function showPlaceholder(text: string | null): void {
   ph.classList.remove('hidden');
 }
 
+/** The file facts the source was last set for; a compression keeps the path but not these. */
+let sourceFacts = '';
+
+function fileFacts(row: VideoRecord): string {
+  return JSON.stringify([row.fileSize ?? null, row.duration ?? null, row.resolution ?? null, row.format ?? null]);
+}
+
 /**
  * Gives the player its source. The loader runs again after every save of the
- * row: the same address is left alone (a new assignment would restart the file
- * at 00:00, paused), and a new address of the same video (a migrated file)
+ * row: the same file is left alone (a new assignment would restart it at 00:00,
+ * paused), and a new file of the same video (moved, or compressed in place)
  * takes over the position and the play state. Answers whether it changed.
  */
-function replaceSource(v: HTMLVideoElement, url: string): boolean {
+function replaceSource(v: HTMLVideoElement, url: string, facts: string): boolean {
   const had = v.getAttribute('src');
-  if (had === url) return false;
+  const sameFile = had === url && facts === sourceFacts;
+  sourceFacts = facts;
+  if (sameFile) return false;
   if (!had) {
     v.src = url;
     return true;
@@ -140,7 +149,7 @@ function setMediaSource(row: VideoRecord): void {
   try {
     const v = el.player();
     if (row.filePath && !row.isPathError) {
-      const kept = v ? !replaceSource(v, buildFileUrlFromPath(row.filePath) ?? '') : false;
+      const kept = v ? !replaceSource(v, buildFileUrlFromPath(row.filePath) ?? '', fileFacts(row)) : false;
       // The same file keeps what was said about its decoding.
       if (!kept || el.placeholder()?.textContent !== PLACEHOLDER_UNDECODABLE) showPlaceholder(null);
     } else {
