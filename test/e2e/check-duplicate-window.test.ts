@@ -28,7 +28,7 @@ const item = (id: number, resolution: string, size: number, over: Record<string,
 });
 const GROUPS = [
   { key: '星际 穿越', rule: 'title', items: [item(5, '1920x1080', 2 * GB, { title: '星际 <b>穿越</b>' }), item(9, '3840×2160', 4 * GB, { title: '' })] },
-  { key: 'abc', rule: 'hash', items: [item(11, '', 0, { file_path: '' }), item(12, '720p', 1_500), item(13, '720p', 999)] },
+  { key: 'abc', rule: 'hash', items: [item(11, '', 0, { file_path: '' }), item(12, '720p', 1_500), item(13, '720p', 999, { file_path: '/备份/旧盘/影片 13.mp4' })] },
 ];
 
 async function open(handlers: Record<string, Handler> = {}, without: string[] = []): Promise<StandIn> {
@@ -64,6 +64,7 @@ const cards = (p: Page) =>
       hint: c.querySelector('.cd-card-hint')!.textContent,
       rows: [...c.querySelectorAll('.cd-row')].map((r) => [
         r.querySelector('.cd-row-name')!.textContent,
+        r.querySelector('.cd-row-folder')!.textContent,
         r.querySelector('.cd-badge')!.textContent,
         r.querySelector('.cd-row-meta')!.textContent,
         (r.querySelector('.duplicate-row-checkbox') as HTMLInputElement).checked,
@@ -107,18 +108,18 @@ describe('duplicate-check window', () => {
         count: '2 个文件',
         hint: '标题重复',
         rows: [
-          ['影片 9.mp4', '推荐保留', '3840×2160 · 4.0 GB · 2025-01-02 03:04:05', false],
-          ['影片 5.mp4', '推荐移除', '1920x1080 · 2.0 GB · 2025-01-02 03:04:05', true],
+          ['影片 9.mp4', '/media', '推荐保留', '3840×2160 · 4.0 GB · 2025-01-02 03:04:05', false],
+          ['影片 5.mp4', '/media', '推荐移除', '1920x1080 · 2.0 GB · 2025-01-02 03:04:05', true],
         ],
       },
       {
         title: '影片 13',
         count: '3 个文件',
-        hint: '内容重复（file_hash 一致）',
+        hint: '内容重复（文件指纹一致）',
         rows: [
-          ['影片 13.mp4', '推荐保留', '720p · 999 B · 2025-01-02 03:04:05', false],
-          ['影片 11', '推荐移除', '-- · -- · 2025-01-02 03:04:05', true],
-          ['影片 12.mp4', '推荐移除', '720p · 2 KB · 2025-01-02 03:04:05', true],
+          ['影片 13.mp4', '/备份/旧盘', '推荐保留', '720p · 999 B · 2025-01-02 03:04:05', false],
+          ['影片 11', '', '推荐移除', '-- · -- · 2025-01-02 03:04:05', true],
+          ['影片 12.mp4', '/media', '推荐移除', '720p · 2 KB · 2025-01-02 03:04:05', true],
         ],
       },
     ]);
@@ -132,7 +133,7 @@ describe('duplicate-check window', () => {
     await row(w.page, 12).locator('.cd-row-btn:text-is("复制")').click(); // the buttons do not
     expect(await row(w.page, 12).locator('.duplicate-row-checkbox').isChecked()).toBe(true);
     await w.page.click('#autoSelectDuplicateBtn');
-    expect((await cards(w.page)).flatMap((c) => c.rows.map((r) => r[3]))).toEqual([false, true, false, true, true]);
+    expect((await cards(w.page)).flatMap((c) => c.rows.map((r) => r[4]))).toEqual([false, true, false, true, true]);
     expect(await selected(w.page)).toBe('3');
 
     await w.page.click('.cd-card:first-child .cd-card-header');

@@ -104,6 +104,55 @@ describe('main window shell (development run)', () => {
   });
 
   it.each([
+    ['two clicks at once', 0],
+    ['a click while the first page is loading', 1],
+    ['three clicks in a row', 2],
+  ])('ends with the library drawn in one frame after %s on "视频"', async (_name, extra) => {
+    const { main } = run;
+    await main.click('#sidebar [title="视频"]');
+    await run.frame();
+    await main.evaluate(async (more) => {
+      const entry = document.querySelector('#sidebar [title="视频"]') as HTMLElement;
+      entry.click();
+      if (more === 1) await new Promise((r) => requestAnimationFrame(r));
+      entry.click();
+      if (more === 2) entry.click();
+    }, extra);
+    await expect
+      .poll(async () => {
+        const frames = main.frames().filter((f) => f !== main.mainFrame());
+        if (frames.length !== 1) return `${frames.length} frames`;
+        return frames[0]
+          .evaluate(() => `${document.readyState} ${document.querySelector('#paginationPagesContainer [data-page]') ? 'drawn' : 'bare'}`)
+          .catch(() => 'navigating');
+      })
+      .toBe('complete drawn');
+    expect(await main.getAttribute('#sidebar [title="视频"]', 'class')).toContain('is-active');
+  });
+
+  it('loads a sidebar page in its frame while the core is busy: its files do not wait for the core', async () => {
+    const { main } = run;
+    await main.click('#sidebar [title="视频"]');
+    await run.frame();
+    await main.evaluate(() => {
+      const w = window as any;
+      w.__order = [];
+      setTimeout(() => {
+        (document.querySelector('#sidebar [title="视频"]') as HTMLElement).click();
+        (document.getElementById('contentFrame') as HTMLIFrameElement).addEventListener('load', () => w.__order.push('frame loaded'), { once: true });
+        void w.desktopAPI.isMaximized().then(() => w.__order.push('core answered'));
+      }, 50);
+    });
+    // The core's thread is held by a long piece of work; the frame's page comes from its own files.
+    const busyUntil = Date.now() + 4000;
+    while (Date.now() < busyUntil) {
+      /* busy */
+    }
+    await expect.poll(() => main.evaluate(() => (window as any).__order.length)).toBe(2);
+    expect(await main.evaluate(() => (window as any).__order)).toEqual(['frame loaded', 'core answered']);
+  });
+
+  it.each([
     [{ triggered: [{}, {}, {}], createdCount: 0 }, '监控扫描：本轮已检查 3 个文件夹，未发现新视频'],
     [{ triggered: [{}], createdCount: 1 }, '监控扫描：本轮已检查 1 个文件夹，其中 1 个有新视频，已自动创建导入任务'],
     [{ triggered: [{}, {}, {}], createdCount: 2 }, '监控扫描：本轮已检查 3 个文件夹，其中 2 个有新视频，已自动创建导入任务'],

@@ -143,6 +143,19 @@ beforeAll(async () => {
   });
   setClipboardBackend({ writeText: async (text) => void copied.push(text) });
   main = await t.mainPage();
+  await main.addInitScript(() => {
+    const answer = (window.top as any)?.__hevcDecoder;
+    if (answer !== 'yes' && answer !== 'no') return;
+    const hevc = (type: string) => /hev1|hvc1/.test(type);
+    const canPlay = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      return hevc(type) ? (answer === 'yes' ? 'probably' : '') : canPlay.call(this, type);
+    };
+    const caps = navigator.mediaCapabilities;
+    const decodingInfo = caps.decodingInfo.bind(caps);
+    caps.decodingInfo = (config: any) =>
+      hevc(config?.video?.contentType ?? '') ? Promise.resolve({ supported: answer === 'yes', smooth: true, powerEfficient: true } as any) : decodingInfo(config);
+  });
   await dismissWelcome(main);
   recordCore();
   addDict('tag', 'tag-a', '动作', 0);
@@ -395,6 +408,32 @@ describe('filter dialog', () => {
     await frame.click('#filterCancelBtn');
     expect(dictLoads - loadsBefore).toBe(1);
   });
+
+  it('shades the edge of a list that hides entries, and only that edge', async () => {
+    for (let i = 0; i < 80; i++) addDict('tag', `tag-many-${i}`, `长长的标签名 ${i}`, 10 + i);
+    try {
+      const frame = await openLibrary();
+      await frame.click('#filterBtn');
+      await frame.waitForSelector('#filterModal:not([hidden])');
+      const cue = () =>
+        frame.evaluate(() => {
+          const list = document.getElementById('filterOptions')!;
+          return { above: list.dataset.moreAbove, below: list.dataset.moreBelow, shaded: getComputedStyle(list).boxShadow !== 'none' };
+        });
+      expect(await cue()).toEqual({ above: 'false', below: 'true', shaded: true });
+      await frame.evaluate(() => {
+        const list = document.getElementById('filterOptions')!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await expect.poll(cue).toEqual({ above: 'true', below: 'false', shaded: true });
+      // A search that leaves a few entries leaves nothing to hint at.
+      await frame.fill('#filterSearch', '长长的标签名 7');
+      await expect.poll(cue).toEqual({ above: 'false', below: 'false', shaded: false });
+      await frame.click('#filterCancelBtn');
+    } finally {
+      getDb().prepare("DELETE FROM dicts WHERE id LIKE 'tag-many-%'").run();
+    }
+  });
 });
 
 describe('batch dialogs', () => {
@@ -442,7 +481,27 @@ describe('batch dialogs', () => {
     await frame.click('[data-batch="handleCompress"]');
     await frame.click('#compressionModal [data-dialog-confirm]');
     await expect.poll(() => notice(frame)).toBe('没有可添加的压缩任务（已全部为重复项）');
+    expect(await noticeKind(frame)).toBe('warning');
     expect(lastTaskId()).toBe(count);
+  });
+
+  it.each([
+    { decoder: 'no', perceptual: true },
+    { decoder: 'yes', perceptual: false },
+  ])('compression: the HEVC warning follows the player\'s own answer ($decoder) and shows only for the mode that writes HEVC', async ({ decoder, perceptual }) => {
+    // The media stack is the platform's: its answer is scripted here, in every frame that starts.
+    await main.evaluate((d) => ((window as any).__hevcDecoder = d), decoder);
+    frame = await openLibrary();
+    await tick(frame, 1);
+    await frame.click('[data-batch="handleCompress"]');
+    await frame.check('input[name="compressionMode"][value="perceptual"]');
+    const warning = () => frame.isVisible('#compressHevcWarning');
+    await expect.poll(warning).toBe(perceptual);
+    if (perceptual) expect(await frame.textContent('#compressHevcWarning')).toBe('当前系统的播放器无法播放 HEVC 视频，压缩后将无法在本程序中播放');
+    await frame.check('input[name="compressionMode"][value="lossless"]');
+    await expect.poll(warning).toBe(false);
+    await frame.click('#compressionModal [data-dialog-cancel]');
+    await main.evaluate(() => delete (window as any).__hevcDecoder);
   });
 
   it('compression figures: a late older count does not overwrite the newer one', async () => {

@@ -1,5 +1,6 @@
 // The player window's edit dialog through the real core and real windows:
-// a picked poster file is checked before it replaces the poster.
+// a picked poster file is checked before it replaces the poster, a save keeps
+// the player's place, and a number the browser cannot read saves nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ beforeAll(() => {
   makeClip(path.join(dir, 'lib', '丢失海报.mp4'), { seconds: 3, size: '320x180', pattern: 'smptebars' });
   writeFileSync(path.join(dir, '不是图片.jpg'), 'plain text with an image name');
   makePoster(path.join(dir, '新封面.jpg'), '320x180');
+  makeClip(path.join(dir, 'lib', '长片.mp4'), { seconds: 20, size: '320x180', tone: 550 });
 });
 const shown = (page: import('playwright-core').Page, img: string, placeholder: string) =>
   page.evaluate(([i, p]) => ({ img: !document.getElementById(i)!.classList.contains('hidden'), placeholder: !document.getElementById(p)!.classList.contains('hidden') }), [img, placeholder]);
@@ -80,5 +82,69 @@ describe('edit dialog posters on the real core', () => {
     await expect.poll(() => shown(page, 'posterImage', 'posterPlaceholder')).toEqual({ img: false, placeholder: true });
     await page.click('#editInfoBtn');
     await expect.poll(() => shown(page, 'editPosterPreview', 'editPosterPlaceholder')).toEqual({ img: false, placeholder: true });
+  });
+});
+
+describe('saving the edit dialog on the real core', () => {
+  const notice = (page: import('playwright-core').Page) =>
+    page.evaluate(() => (document.getElementById('notify')?.hidden === false ? document.getElementById('notifyMessage')!.textContent : null));
+  const hideNotice = (page: import('playwright-core').Page) => page.evaluate(() => (document.getElementById('notify')!.hidden = true));
+
+  // A remembered position makes the window's one resume question come at once,
+  // so it cannot arrive in the middle of the test.
+  async function openLong(): Promise<{ page: import('playwright-core').Page; id: number }> {
+    const main = await t.mainPage();
+    const id = (await videoIdsByTitle(main))['长片'];
+    await callApi(main, 'settings.update', { player: { videoProgress: { [id]: { t: 5, dur: 20, updatedAt: Date.now(), reason: 'pause' } } } });
+    await callApi(main, 'openVideoDetail', id);
+    const { page } = await t.waitForWindow('videoDetail');
+    await page.waitForFunction((v) => document.querySelector('[data-field="id"]')?.textContent === String(v), id);
+    await page.click('.cv-dialog button:text-is("从头播放")');
+    return { page, id };
+  }
+
+  it('keeps a playing video playing at its place across the save', async () => {
+    const { page } = await openLong();
+    await page.evaluate(async () => {
+      const v = document.getElementById('player') as HTMLVideoElement;
+      v.muted = true;
+      const seeked = new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+      v.currentTime = 7.48;
+      await seeked;
+      await v.play();
+    });
+    await page.click('[data-tab="info"]');
+    await page.click('#editInfoBtn');
+    await page.fill('#editSubtitle', '保存时正在播放');
+    await page.click('#basicInfoEditSaveBtn');
+    await expect.poll(() => notice(page)).toBe('保存成功');
+    await page.waitForFunction(() => document.querySelector('[data-field="subtitle"]')?.textContent === '保存时正在播放');
+    const after = await page.evaluate(() => {
+      const v = document.getElementById('player') as HTMLVideoElement;
+      return { paused: v.paused, time: v.currentTime };
+    });
+    expect(after.paused).toBe(false);
+    expect(after.time).toBeGreaterThanOrEqual(7.4);
+  });
+
+  it.each([
+    { field: '#editUserRating', typed: '7.5e', warning: '评分格式不正确，请输入 0–10 之间的数字' },
+    { field: '#editYear', typed: '2001-5', warning: '年份格式不正确，请输入整数年份' },
+  ])('warns about "$typed" in $field and leaves the stored values as they were', async ({ field, typed, warning }) => {
+    const main = await t.mainPage();
+    const id = (await videoIdsByTitle(main))['长片'];
+    await callApi(main, 'video.update', id, { user_rating: 8, year: 2010, subtitle: '原副标题' });
+    const { page } = await openLong();
+    await hideNotice(page);
+    await page.click('[data-tab="info"]');
+    await page.click('#editInfoBtn');
+    await page.fill(field, '');
+    await page.locator(field).pressSequentially(typed);
+    await page.fill('#editSubtitle', '不应保存');
+    await page.click('#basicInfoEditSaveBtn');
+    await expect.poll(() => notice(page)).toBe(warning);
+    const row = await callApi(main, 'video.getById', id);
+    expect({ rating: row.userRating, year: row.year, subtitle: row.subtitle }).toEqual({ rating: 8, year: 2010, subtitle: '原副标题' });
+    expect(await page.isVisible('#basicInfoEditModal')).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import { broadcast } from '../../app/src/main/services/windowEvents';
 import { makeFixtureVideos } from '../helpers/media';
 import { roundTrip } from '../helpers/pageWait';
 import { startApp, type RunningApp } from './shellSupport';
+import { closeWindow } from './secondaryWindowsReal';
 
 let run: RunningApp;
 let mediaDir: string;
@@ -70,12 +71,13 @@ afterAll(async () => {
 });
 
 describe('library page', () => {
-  it('starts empty: one page, the total 0, an empty grid without text', async () => {
+  it('starts empty: one page, the total 0, and the text of an empty library in place of the grid', async () => {
     const frame = await run.frame();
     await frame.waitForFunction(() => document.querySelector('#paginationPagesContainer [data-page]'));
     expect(await footer(frame)).toEqual({ total: '0', unit: '部影片', pages: ['1'], current: '1', prev: true, next: true });
-    expect(await frame.getAttribute('#gridView', 'class')).not.toContain('is-browse-hidden');
-    expect(await frame.isVisible('#browseEmpty')).toBe(false);
+    expect(await frame.getAttribute('#gridView', 'class')).toContain('is-browse-hidden');
+    expect(await frame.isVisible('#browseEmpty')).toBe(true);
+    expect(await frame.textContent('#browseEmpty .browse-empty-text')).toBe('资料库中还没有视频，点击顶部「新增导入」添加');
     expect(await frame.locator('.poster-card').count()).toBe(0);
   });
 
@@ -286,6 +288,31 @@ describe('library page', () => {
     await expect.poll(() => frame.textContent('#browseEmpty')).toContain('没有匹配的视频');
     expect(await frame.isVisible('#browseEmpty')).toBe(true);
     expect(await frame.textContent('#folderCrumb .crumb-name')).toBe('未知路径');
+  });
+
+  it('says "没有匹配的视频" for a flat search without a hit, and shows the grid again when the search is cleared', async () => {
+    const frame = await openLibrary();
+    await frame.fill('#searchInput', '不存在的片名zz');
+    await expect.poll(() => frame.isVisible('#browseEmpty')).toBe(true);
+    expect(await frame.textContent('#browseEmpty .browse-empty-text')).toBe('没有匹配的视频');
+    expect(await frame.getAttribute('#gridView', 'class')).toContain('is-browse-hidden');
+    await frame.fill('#searchInput', '');
+    await expect.poll(() => frame.locator('.poster-card').count()).toBeGreaterThan(0);
+    expect(await frame.isVisible('#browseEmpty')).toBe(false);
+  });
+
+  it('opens one player window for a double click on a card', async () => {
+    const frame = await openLibrary();
+    const idAt = async (n: number) => Number(await frame.getAttribute(`.poster-card >> nth=${n}`, 'data-video-id'));
+    const [twice, marker] = [await idAt(1), await idAt(3)];
+    const windowsOfVideo = (id: number) => run.windowsOf('videoDetail').filter((w) => new URL(run.pageOf(w).url()).searchParams.get('id') === String(id));
+    await frame.dblclick('.poster-card >> nth=1', { position: { x: 200, y: 60 } });
+    // A later plain click opens its own window after whatever the double click asked for.
+    await frame.click('.poster-card >> nth=3', { position: { x: 200, y: 60 } });
+    await expect.poll(() => windowsOfVideo(marker).length).toBe(1);
+    await roundTrip(frame);
+    expect(windowsOfVideo(twice).length).toBe(1);
+    for (const win of run.windowsOf('videoDetail')) await closeWindow({ win, page: run.pageOf(win) });
   });
 
   it('opens a new player window at every click on a card', async () => {

@@ -130,11 +130,18 @@ function contentFrame(): HTMLIFrameElement | null {
   return el instanceof HTMLIFrameElement ? el : null;
 }
 
-/** Loads a page into the content frame afresh, also when it is the page already shown. */
+/**
+ * Loads a page into the content frame afresh, also when it is the page already shown.
+ * Each load gets a new frame element in place of the old one: a second navigation of one
+ * frame while its first is still loading once left that frame blank, its document stuck
+ * loading. A new element starts from nothing, and the old one's load ends with it.
+ */
 function loadIntoFrame(pageFile: string): void {
   const frame = contentFrame();
   if (!frame) return;
-  frame.src = new URL(pageFile, window.location.href).href;
+  const fresh = frame.cloneNode(false) as HTMLIFrameElement;
+  fresh.src = new URL(pageFile, window.location.href).href;
+  frame.replaceWith(fresh);
 }
 
 function markActive(entry: Element): void {

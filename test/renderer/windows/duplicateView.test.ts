@@ -53,6 +53,17 @@ describe('keep choice', () => {
     ]);
   });
 
+  it.each([
+    ['/media/甲/影片.mp4', '/media/甲'],
+    ['/影片.mp4', '/'],
+    ['D:\\影片\\甲 #1.mkv', 'D:\\影片'],
+    ['D:\\甲.mkv', 'D:\\'],
+    ['甲.mkv', ''],
+    ['', ''],
+  ])('puts the folder of %j beside its name: %j', (filePath, folder) => {
+    expect(buildDuplicateView([{ items: [lite(1, '', 0, { file_path: filePath })] }])[0].files[0].folder).toBe(folder);
+  });
+
   it('names a file by its path, else its title, else its id', () => {
     const files = buildDuplicateView([
       { items: [lite(1, '', 0, { file_path: 'D:\\影片\\甲 #1.mkv' }), lite(2, '', 0, { file_path: '' }), lite(3, '', 0, { file_path: null, title: null })] },

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Page, Route } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { errorMessageOf, invoke, invokeSync, send, type IpcSender } from '../../ipc/registry';
 import {
   BINDING_NAME,
@@ -83,30 +83,50 @@ export function bridgeInitScriptFor(root: string): string {
   return buildBridgeInitScript({ sync: syncAnswers(), rendererRootUrl: rendererRootUrl(root) });
 }
 
-/** A window never navigates to the web: a link opens in the user's browser instead. */
+/** The requests the browser itself holds back for the core: web addresses only. */
+const WEB_PATTERNS = [
+  { urlPattern: 'http://*', requestStage: 'Request' as const },
+  { urlPattern: 'https://*', requestStage: 'Request' as const },
+];
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  resourceType?: string;
+}
+
+/**
+ * A window never navigates to the web: a link opens in the user's browser instead.
+ * Each page's own debugging session holds back web requests only, matched in the
+ * browser. A route of the browser context would hold every request, the pages'
+ * own files too, until the core's thread answered: a busy core then left a frame's
+ * document loading for as long as it was busy.
+ */
 export async function routeWebNavigations(state: HostState): Promise<void> {
-  const handleNavigation = async (route: Route): Promise<void> => {
-    const request = route.request();
-    let page: Page | null = null;
+  const guard = async (page: Page): Promise<void> => {
+    let session: CDPSession;
     try {
-      page = request.frame().page();
+      session = await state.context.newCDPSession(page);
     } catch {
-      page = null;
-    }
-    if (!request.isNavigationRequest() || (page && state.devToolsPages.has(page))) {
-      await route.continue().catch(() => {});
       return;
     }
-    // "aborted" cancels the navigation without an error page: the window keeps its page.
-    await route.abort('aborted').catch(() => {});
-    const url = request.url();
-    if (/^https?:/i.test(url)) {
-      // The same road as a page's own request, with its checks and its log line.
-      await invoke('shell:openExternal', { windowId: null }, url).catch(() => {});
-    }
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      void (async () => {
+        const isDocument = event.resourceType === 'Document';
+        if (!isDocument || state.devToolsPages.has(page)) {
+          await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+          return;
+        }
+        // "Aborted" cancels the navigation without an error page: the window keeps its page.
+        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
+        // The same road as a page's own request, with its checks and its log line.
+        await invoke('shell:openExternal', { windowId: null }, event.request.url).catch(() => {});
+      })();
+    });
+    await session.send('Fetch.enable', { patterns: WEB_PATTERNS }).catch(() => {});
   };
-  // file:// loads are not intercepted, so only web requests pay for this.
-  await state.context.route((url) => url.protocol === 'http:' || url.protocol === 'https:', handleNavigation);
+  state.context.on('page', (page) => void guard(page));
+  await Promise.all(state.context.pages().map(guard));
 }
 
 /** How long an answer file waits for its page before it is removed unread. */

@@ -31,6 +31,7 @@ const CSS = `
 .searchbox input{flex:1;min-width:0;border:0;background:transparent;font:inherit;padding:8px 0;outline:none}
 .filter-btn{flex:none;border:1px solid #d1d5db;background:#fff;border-radius:999px;padding:6px 16px}
 .filter-btn.active{background:#2563eb;border-color:#2563eb;color:#fff}
+@media (max-width:480px){.topbar{display:grid;grid-template-columns:1fr auto;gap:8px;align-items:center}.brand{margin-bottom:0}.searchrow{display:contents}.searchbox{grid-column:1/-1;grid-row:2}.filter-btn{grid-column:2;grid-row:1}}
 main{max-width:1400px;margin:0 auto;padding:12px 16px}
 .result-line{color:#6b7280;font-size:14px;margin:4px 0 12px;min-height:21px}
 .grid{display:grid;grid-template-columns:1fr;gap:14px}

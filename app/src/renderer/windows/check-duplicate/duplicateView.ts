@@ -1,6 +1,6 @@
 // The duplicate-check window's view of a scan: per group the recommended copy
 // first (best resolution, then the smaller positive size, then the lower id),
-// and the texts of each file row.
+// and the texts of each file row (its name and the folder it lies in).
 
 export interface VideoLite {
   id: number;
@@ -21,6 +21,8 @@ export interface DuplicateFile {
   id: number;
   title: string;
   name: string;
+  /** The folder holding the file, as the path writes it; empty without a path. */
+  folder: string;
   resolution: string;
   sizeText: string;
   file_size: number;
@@ -79,6 +81,14 @@ function lastSegment(p: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** Everything before the last separator; the root keeps its separator ("/", "D:\\"). */
+export function folderOf(p: string): string {
+  const at = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
+  if (at < 0) return '';
+  const head = p.slice(0, at);
+  return head === '' || /^[A-Za-z]:$/.test(head) ? p.slice(0, at + 1) : head;
+}
+
 function toFile(item: VideoLite): DuplicateFile {
   const title = typeof item.title === 'string' ? item.title : '';
   const filePath = typeof item.file_path === 'string' ? item.file_path : '';
@@ -88,6 +98,7 @@ function toFile(item: VideoLite): DuplicateFile {
     id: item.id,
     title,
     name: lastSegment(filePath) || title || `视频 ${item.id}`,
+    folder: folderOf(filePath),
     resolution,
     sizeText: formatSize(size),
     file_size: size,

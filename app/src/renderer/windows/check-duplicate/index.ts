@@ -105,7 +105,11 @@ function drawRow(file: DuplicateFile): HTMLElement {
   const badge = document.createElement('span');
   badge.className = file.keep ? 'cd-badge is-keep' : 'cd-badge is-remove';
   badge.textContent = file.keep ? '推荐保留' : '推荐移除';
-  line.append(name, badge);
+  const folder = document.createElement('span');
+  folder.className = 'cd-row-folder';
+  folder.textContent = file.folder;
+  folder.title = file.folder;
+  line.append(name, folder, badge);
   const meta = document.createElement('div');
   meta.className = 'cd-row-meta';
   meta.textContent = [file.resolution, file.sizeText, ...(file.addedAt ? [file.addedAt] : [])].join(' · ');
@@ -130,7 +134,7 @@ function drawCard(group: DuplicateGroupView): HTMLElement {
   count.textContent = `${group.files.length} 个文件`;
   const hint = document.createElement('span');
   hint.className = 'cd-card-hint';
-  hint.textContent = group.rule === 'hash' ? '内容重复（file_hash 一致）' : '标题重复';
+  hint.textContent = group.rule === 'hash' ? '内容重复（文件指纹一致）' : '标题重复';
   const chevron = document.createElement('span');
   chevron.className = 'cd-chevron';
   chevron.setAttribute('aria-hidden', 'true');

@@ -310,13 +310,23 @@ export function openBasicInfoEditModal(): void {
     .catch((error) => console.error('加载字典失败:', error));
 }
 
+/**
+ * A number field holding what the browser cannot read ("7.5e", "2001-5") gives
+ * an empty value, which would save as "no value" over the stored one.
+ */
+function badNumberWarning(): string | null {
+  if (input('editYear')?.validity.badInput) return '年份格式不正确，请输入整数年份';
+  if (input('editUserRating')?.validity.badInput) return '评分格式不正确，请输入 0–10 之间的数字';
+  return null;
+}
+
 async function save(): Promise<void> {
   if (saving) return;
   const id = current.videoId;
   const update = topBridge()?.video?.update;
   if (id === null || !isFn(update)) return;
   const fields = readFields();
-  const warning = checkEditFields(fields, new Date());
+  const warning = badNumberWarning() ?? checkEditFields(fields, new Date());
   if (warning) {
     notify('warning', warning);
     return;

@@ -108,12 +108,50 @@ function showPlaceholder(text: string | null): void {
   ph.classList.remove('hidden');
 }
 
+/** The file facts the source was last set for; a compression keeps the path but not these. */
+let sourceFacts = '';
+
+function fileFacts(row: VideoRecord): string {
+  return JSON.stringify([row.fileSize ?? null, row.duration ?? null, row.resolution ?? null, row.format ?? null]);
+}
+
+/**
+ * Gives the player its source. The loader runs again after every save of the
+ * row: the same file is left alone (a new assignment would restart it at 00:00,
+ * paused), and a new file of the same video (moved, or compressed in place)
+ * takes over the position and the play state. Answers whether it changed.
+ */
+function replaceSource(v: HTMLVideoElement, url: string, facts: string): boolean {
+  const had = v.getAttribute('src');
+  const sameFile = had === url && facts === sourceFacts;
+  sourceFacts = facts;
+  if (sameFile) return false;
+  if (!had) {
+    v.src = url;
+    return true;
+  }
+  const at = v.currentTime;
+  const playing = !v.paused && !v.ended;
+  v.src = url;
+  if (at <= 0 && !playing) return true;
+  v.addEventListener(
+    'loadedmetadata',
+    () => {
+      v.currentTime = Math.min(at, Number.isFinite(v.duration) ? v.duration : at);
+      if (playing) void v.play().catch(() => {});
+    },
+    { once: true },
+  );
+  return true;
+}
+
 function setMediaSource(row: VideoRecord): void {
   try {
     const v = el.player();
     if (row.filePath && !row.isPathError) {
-      if (v) v.src = buildFileUrlFromPath(row.filePath) ?? '';
-      showPlaceholder(null);
+      const kept = v ? !replaceSource(v, buildFileUrlFromPath(row.filePath) ?? '', fileFacts(row)) : false;
+      // The same file keeps what was said about its decoding.
+      if (!kept || el.placeholder()?.textContent !== PLACEHOLDER_UNDECODABLE) showPlaceholder(null);
     } else {
       showPlaceholder(row.isPathError ? PLACEHOLDER_PATH_ERROR : PLACEHOLDER_NO_SOURCE);
     }

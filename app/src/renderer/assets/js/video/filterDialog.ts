@@ -98,6 +98,20 @@ function shownBy(label: string, term: string): boolean {
   return filterSearchMode === 'contains' ? hit : !hit;
 }
 
+const SCROLL_LISTS = ['filterOptions', 'selectedFiltersDisplay'];
+
+/** Marks whether a list hides entries above or below its view, which its edge shadows show. */
+function markScrollCue(list: HTMLElement | null): void {
+  if (!list) return;
+  const below = list.scrollTop + list.clientHeight < list.scrollHeight - 1;
+  list.dataset.moreAbove = String(list.scrollTop > 1);
+  list.dataset.moreBelow = String(below);
+}
+
+function markScrollCues(): void {
+  for (const id of SCROLL_LISTS) markScrollCue(byId(id));
+}
+
 function drawOptions(term: string): void {
   const area = byId('filterOptions');
   if (!area) return;
@@ -124,6 +138,7 @@ function drawOptions(term: string): void {
     }
   }
   area.replaceChildren(...nodes);
+  markScrollCue(area);
 }
 
 function renderFilterOptions(): void {
@@ -240,6 +255,7 @@ function updateSelectedFiltersDisplay(): void {
     chips.push(none);
   }
   area.replaceChildren(...chips);
+  markScrollCue(area);
 }
 
 function clearCategory(key: TabKey): void {
@@ -315,6 +331,8 @@ function bindControls(): void {
   byId('filterResetBtn')?.addEventListener('click', resetFilters);
   byId('filterCancelBtn')?.addEventListener('click', hideDialog);
   byId('filterConfirmBtn')?.addEventListener('click', applyFilters);
+  for (const id of SCROLL_LISTS) byId(id)?.addEventListener('scroll', (e) => markScrollCue(e.currentTarget as HTMLElement), { passive: true });
+  window.addEventListener('resize', markScrollCues);
   updateFilterSearchModeUI();
 }
 

@@ -124,6 +124,7 @@ function draw(): void {
 }
 
 function applyAnswer(answer: AnyRecord, stamp: number | null): void {
+  state.loadFailed = false;
   if (answer.listKind === 'folders') {
     state.currentVideos = [];
     state.currentFolders = Array.isArray(answer.items) ? (answer.items as FolderItem[]) : [];
@@ -135,6 +136,7 @@ function applyAnswer(answer: AnyRecord, stamp: number | null): void {
 
 function applyFailure(reason: unknown): void {
   console.error('加载视频列表失败，将页面置为空：', reason);
+  state.loadFailed = true;
   state.pagination.total = 0;
   state.pagination.totalPages = 1;
   state.pagination.page = 1;

@@ -32,6 +32,8 @@ export interface PageState {
   currentVideos: VideoCardRecord[];
   currentFolders: FolderItem[];
   actorNameMap: Map<string, string> | null;
+  /** The last load could not read the list: its empty view says nothing. */
+  loadFailed: boolean;
 }
 
 export const state: PageState = {
@@ -44,7 +46,18 @@ export const state: PageState = {
   currentVideos: [],
   currentFolders: [],
   actorNameMap: null,
+  loadFailed: false,
 };
+
+/** Whether the list is narrowed by a search or a filter condition. */
+export function hasListConditions(filters: Record<string, unknown>): boolean {
+  return Object.values(filters).some((value) => {
+    if (value === null || value === undefined || value === '') return false;
+    if (Array.isArray(value)) return value.length > 0;
+    if (typeof value === 'object') return Object.keys(value).length > 0;
+    return true;
+  });
+}
 
 export function isFolderIndex(): boolean {
   return state.browseMode === 'folder' && state.currentFolderPath === null;

@@ -1,7 +1,10 @@
 // Drawing of the library page's content: poster grid, folder index, crumb and empty text.
 // Catalogue texts only ever go in through textContent and DOM attributes.
 import { folderLabelFromPath, folderPathForDisplay, formatRatingBadge } from './format';
-import { state, type VideoCardRecord } from './state';
+import { hasListConditions, state, type VideoCardRecord } from './state';
+
+export const EMPTY_LIBRARY_TEXT = '资料库中还没有视频，点击顶部「新增导入」添加';
+export const NO_MATCH_TEXT = '没有匹配的视频';
 
 export type PanelKind = 'videos' | 'folders' | 'empty';
 
@@ -151,6 +154,8 @@ function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLEle
   detail.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();
+    // The first click of a double click has opened the player already.
+    if (e.detail > 1) return;
     if (!startedElsewhere(detail, e)) handlers.onDetailZoneClick(video.id, e);
   });
   card.addEventListener('contextmenu', (e) => handlers.onContextMenu(video.id, e));
@@ -161,9 +166,11 @@ export function renderGridView(handlers: CardHandlers): void {
   renderFolderCrumb();
   const grid = byId('gridView');
   if (!grid) return;
-  if (state.browseMode === 'folder' && state.currentVideos.length === 0) {
+  // A flat list that could not be read stays a bare grid: it says nothing about the library.
+  if (state.currentVideos.length === 0 && (state.browseMode === 'folder' || !state.loadFailed)) {
     grid.replaceChildren();
-    showBrowseEmpty('没有匹配的视频');
+    const narrowed = state.browseMode === 'folder' || hasListConditions(state.videoQueryState.filters);
+    showBrowseEmpty(narrowed ? NO_MATCH_TEXT : EMPTY_LIBRARY_TEXT);
     return;
   }
   setBrowsePanels('videos');

@@ -1,9 +1,9 @@
 // What the six batch dialogs share: the defaults cache, the task channels, the videos a
 // dialog works on, opening and closing, and the template-downloaded card.
-import { topBridge } from '../../../shared/topBridge';
-import type { SelectedVideoSummary } from '../../../../shared/taskPayloads';
-import { byId, pageState } from './pageAccess';
-import { errorText } from '../../../shared/errorText';
+import { topBridge } from '../../../../shared/topBridge';
+import type { SelectedVideoSummary } from '../../../../../shared/taskPayloads';
+import { byId, pageState } from '../pageAccess';
+import { errorText } from '../../../../shared/errorText';
 
 type AnyRecord = Record<string, any>;
 const g = window as unknown as AnyRecord;
