@@ -6,6 +6,10 @@
 // report every inserted, changed or deleted row id (whichever module wrote it),
 // and `PRAGMA data_version` tells when another connection committed a change.
 // Changed rows are read again one by one; a large or unknown change reloads all.
+//
+// The copy is built when a request needs it, not before: a plain sorted page of
+// the whole catalogue (the library's first request) is read from the database
+// while there is no current copy, so start-up does not wait for every row.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isPackaged } from '../../platform/appInfo';
@@ -23,11 +27,13 @@ import {
   type FolderItem,
   type FolderSortKey,
 } from './folderIndex';
+import { plainPageFromSql } from './plainPageSql';
 import { seedRows } from './videoSeeds';
 import {
   entryComparator,
   filteredIds,
   makeEntry,
+  plainPageRequest,
   runListQuery,
   sortEntries,
   type CatalogueEntry,
@@ -112,8 +118,9 @@ function watchConnection(db: Db): void {
   if (watchedDb === db) return;
   db.function(TOUCH_FUNCTION, { deterministic: false }, (id: unknown) => {
     const n = Number(id);
-    if (Number.isFinite(n)) touchedIds.add(n);
-      return null;
+    // Without a copy there is nothing to bring up to date: the next build reads every row.
+    if (state !== null && Number.isFinite(n)) touchedIds.add(n);
+    return null;
   });
   db.exec(`${INSERT_DELETE_TRIGGERS}\n${UPDATE_TRIGGER}`);
   // Triggers made inside someone's transaction vanish with a rollback: make sure again next time.
@@ -244,6 +251,11 @@ function applyTouched(s: CatalogueState): void {
   if (!s.db.inTransaction) for (const id of ids) touchedIds.delete(id);
 }
 
+/** Whether the copy can be brought up to date without reading every row again. */
+function hasCurrentCopy(db: Db): boolean {
+  return state !== null && state.db === db && !reloadAll && dataVersionOf(db) === state.dataVersion;
+}
+
 /** The current catalogue, brought up to date with every write since the last call. */
 function currentState(): CatalogueState {
   const db = getDb();
@@ -358,6 +370,14 @@ export function resetCatalogueForTests(): void {
 
 export function listVideos(query: unknown): VideoListResult {
   ensureSeedVideos();
+  const db = getDb();
+  if (!hasCurrentCopy(db)) {
+    // A stale copy is read again in full anyway: let it go now rather than hold it.
+    state = null;
+    const plain = plainPageRequest(query);
+    const answer = plain && plainPageFromSql(db, plain);
+    if (answer) return answer;
+  }
   return runListQuery(viewOf(currentState()), query);
 }
 
