@@ -6,9 +6,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline, Readable } from 'node:stream';
-import { parse as parseCsv } from 'csv-parse';
-import ExcelJS from 'exceljs';
-import unzipper, { type Entry as ZipEntry } from 'unzipper';
+import type ExcelJS from 'exceljs';
+import type { Entry as ZipEntry } from 'unzipper';
 import { mapHeaderRow, normalizeCells, normalizeRow, type NormalizedRow } from './metadataColumns';
 
 export type DocumentFormat = 'csv' | 'excel' | 'json';
@@ -107,6 +106,8 @@ async function readCsv(file: string, name: string, budget: RowBudget): Promise<N
     if (rest) yield rest;
   }
   const table = new TableRows(budget);
+  // The document libraries load on first use: at start-up they would cost a third of a second.
+  const { parse: parseCsv } = await import('csv-parse');
   const parser = parseCsv({ relax_column_count: true, skip_empty_lines: true });
   pipeline(Readable.from(decoded()), parser, () => {
     /* a failure reaches the loop below through the parser */
@@ -127,6 +128,7 @@ async function readCsv(file: string, name: string, budget: RowBudget): Promise<N
  * memory. The same streaming unzip as the workbook reader's sees the same entries.
  */
 async function checkUnpackedSize(file: string, name: string): Promise<void> {
+  const { default: unzipper } = await import('unzipper');
   const source = createReadStream(file);
   const zip = source.pipe(unzipper.Parse({ forceStream: true }));
   let total = 0;
@@ -198,8 +200,9 @@ function isFirstTab(reader: Record<string, any>, sheet: WorksheetStream): boolea
 async function readXlsx(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
   checkSize(file, name);
   await checkUnpackedSize(file, name);
+  const { default: Excel } = await import('exceljs');
   const source = createReadStream(file);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(source, {
+  const reader = new Excel.stream.xlsx.WorkbookReader(source, {
     worksheets: 'emit',
     sharedStrings: 'cache',
     hyperlinks: 'ignore',
