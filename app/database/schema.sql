@@ -42,8 +42,6 @@ CREATE TABLE IF NOT EXISTS videos (
 CREATE INDEX IF NOT EXISTS idx_videos_hash ON videos(file_hash);
 CREATE INDEX IF NOT EXISTS idx_videos_title ON videos(title);
 CREATE INDEX IF NOT EXISTS idx_videos_year ON videos(year);
-CREATE INDEX IF NOT EXISTS idx_videos_created ON videos(created_at);
-CREATE INDEX IF NOT EXISTS idx_videos_added ON videos(added_at);
 
 CREATE TABLE IF NOT EXISTS tasks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -14,16 +14,11 @@ useCatalogueCore();
 
 const fresh = () => (getDb().prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos ORDER BY id`).all() as VideoRow[]).map(mapRowToVideo);
 
-const KEYS = [
-  ['title', 'title'],
-  ['createdAt', 'created_at'],
-  ['addedAt', 'added_at'],
-  ['filePath', 'file_path'],
-] as const;
+const KEYS = ['title', 'createdAt', 'addedAt', 'filePath', 'originalName', 'format'];
 
 /** Every page of every key, both directions, at several page sizes. */
 function* everyPage(total: number): Generator<{ sortBy: string; order: string; page: number; pageSize: number }> {
-  for (const [sortBy] of KEYS) {
+  for (const sortBy of KEYS) {
     for (const order of ['asc', 'desc']) {
       for (const pageSize of [1, 2, 3, 7]) {
         for (let page = 1; (page - 1) * pageSize <= total; page++) yield { sortBy, order, page, pageSize };
@@ -40,7 +35,7 @@ function addRows(texts: string[]): void {
   texts.forEach((text, i) => {
     // Each key gets its own arrangement of the texts, so runs fall at other places.
     const at = (shift: number) => texts[(i * shift) % texts.length];
-    addVideo({ title: at(1), created_at: at(3), added_at: at(5), file_path: `${at(7)}\\${i}.mkv` });
+    addVideo({ title: at(1), created_at: at(3), added_at: at(5), file_path: `${at(7)}\\${i}.mkv`, original_name: at(9), format: at(11) });
   });
 }
 
@@ -71,12 +66,15 @@ describe('a plain page read from the database', () => {
     ['missing and empty times', [{ created_at: null }, { created_at: '' }, { created_at: null }, { created_at: '' }]],
     ['a number among the times', [{ created_at: 20240101 }, { created_at: '2024-01-01 00:00:00' }, { created_at: '9' }]],
     ['a blob among the times', [{ created_at: Buffer.from('1999') }, { created_at: '2024-01-01 00:00:00' }]],
+    ['missing and empty file names', [{ original_name: '' }, { original_name: null }, { original_name: 'a.mkv' }, { original_name: null }]],
     ['stored ids out of order', [{ id: 9 }, { id: 3 }, { id: 5 }]],
   ])('the list answers as a full read would with %s', (_name, rows) => {
     for (const columns of rows) addVideo({ created_at: '2025-01-01 12:00:00', ...columns });
-    for (const q of [{}, { order: 'asc' }, { pageSize: 1, page: 2 }, { pageSize: 2, page: 2, order: 'asc' }]) {
-      resetCatalogueForTests();
-      expect(listVideos(q), JSON.stringify(q)).toEqual(applyListQuery(fresh(), q));
+    for (const sortBy of [undefined, 'originalName']) {
+      for (const q of [{ sortBy }, { sortBy, order: 'asc' }, { sortBy, pageSize: 1, page: 2 }, { sortBy, pageSize: 2, page: 2, order: 'asc' }]) {
+        resetCatalogueForTests();
+        expect(listVideos(q), JSON.stringify(q)).toEqual(applyListQuery(fresh(), q));
+      }
     }
   });
 

@@ -46,8 +46,6 @@ describe('database', () => {
       'idx_tasks_queue_order',
       'idx_tasks_status',
       'idx_tasks_type',
-      'idx_videos_added',
-      'idx_videos_created',
       'idx_videos_hash',
       'idx_videos_title',
       'idx_videos_year',

@@ -83,13 +83,6 @@ function applyMigrations(handle: Db = getDb()): void {
     console.warn('[database] applyMigrations for videos columns failed:', error);
   }
   try {
-    // The library's first page is read in time order straight from the table.
-    handle.exec('CREATE INDEX IF NOT EXISTS idx_videos_created ON videos(created_at)');
-    handle.exec('CREATE INDEX IF NOT EXISTS idx_videos_added ON videos(added_at)');
-  } catch (error) {
-    console.warn('[database] applyMigrations for videos indexes failed:', error);
-  }
-  try {
     if (!columnsOf(handle, 'tasks').has('queue_order')) {
       handle.transaction(() => {
         handle.exec('ALTER TABLE tasks ADD COLUMN queue_order INTEGER');
