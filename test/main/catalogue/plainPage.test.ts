@@ -1,10 +1,11 @@
 // A sorted page of the whole catalogue read straight from the database, before the
 // core holds its copy of the catalogue: the same answer the copy gives, and no more
 // rows read than the page needs.
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
-import { listVideos, resetCatalogueForTests } from '../../../app/src/main/services/catalogue/videoCatalogue';
+import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
+import { hasCatalogueCopy, listVideos, resetCatalogueForTests } from '../../../app/src/main/services/catalogue/videoCatalogue';
 import { plainPageFromSql } from '../../../app/src/main/services/catalogue/plainPageSql';
 import { applyListQuery, plainPageRequest } from '../../../app/src/main/services/catalogue/videoListQuery';
 import { mapRowToVideo, VIDEO_RECORD_COLUMNS, type VideoRow } from '../../../app/src/main/services/catalogue/videoRecord';
@@ -91,13 +92,13 @@ describe('a plain page read from the database', () => {
   });
 });
 
-/** Counts the rows that statements of the connection hand back. */
+/** Counts the rows of `videos` that statements of the connection hand back. */
 function countRowsRead(db: Database.Database): { rows: number } {
   const counter = { rows: 0 };
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => {
     const statement = prepare(sql);
-    if (!statement.reader) return statement;
+    if (!statement.reader || !/\bFROM videos\b/i.test(sql)) return statement;
     const all = statement.all.bind(statement);
     const iterate = statement.iterate.bind(statement);
     const get = statement.get.bind(statement);
@@ -122,6 +123,22 @@ function countRowsRead(db: Database.Database): { rows: number } {
   return counter;
 }
 
+/** Runs `writes`, one after each read of a slice of the catalogue's build, as if between slices. */
+function runAfterSlices(db: Database.Database, writes: (() => void)[]): void {
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    if (!/ORDER BY id LIMIT/.test(sql)) return statement;
+    const all = statement.all.bind(statement);
+    statement.all = (...args: unknown[]) => {
+      const rows = all(...args);
+      writes.shift()?.();
+      return rows;
+    };
+    return statement;
+  }) as typeof db.prepare;
+}
+
 describe('the first page of a large catalogue', () => {
   it('reads the page, not the catalogue', () => {
     const db = getDb();
@@ -139,5 +156,76 @@ describe('the first page of a large catalogue', () => {
     } finally {
       delete (db as { prepare?: unknown }).prepare;
     }
+  });
+
+  it('builds the copy after the first page, between other work, with every write made meanwhile', async () => {
+    const db = getDb();
+    const insert = db.prepare('INSERT INTO videos (title, file_path, tag_ids) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 3500; i++) insert.run(`v${i}`, `D:\\v${i % 7}\\${i}.mkv`, JSON.stringify([`tag-${i % 3}`]));
+    })();
+    // Writes between the slices of the build (run right after each slice's read):
+    // rows read already, rows not read yet, new rows, a moved file.
+    const writes = [0, 1, 2, 3].map((i) => () => {
+      db.prepare('UPDATE videos SET title = ?, tag_ids = ? WHERE id = ?').run(`changed ${i}`, '["tag-9"]', 1 + i * 900);
+      db.prepare('DELETE FROM videos WHERE id = ?').run(3400 - i * 900);
+      addVideo({ title: `new ${i}`, tag_ids: '["tag-9"]' });
+      db.prepare('UPDATE videos SET file_path = ? WHERE id = ?').run(`E:\\moved\\${i}.mkv`, 2 + i * 900);
+    });
+    runAfterSlices(db, writes);
+    resetCatalogueForTests();
+    try {
+      listVideos({});
+      expect(hasCatalogueCopy()).toBe(false);
+      await expect.poll(() => hasCatalogueCopy()).toBe(true);
+    } finally {
+      delete (db as { prepare?: unknown }).prepare;
+    }
+    expect(writes).toHaveLength(0);
+    const all = fresh();
+    const counter = countRowsRead(db);
+    try {
+      for (const q of [
+        { pageSize: 5000 },
+        { pageSize: 50, filters: { tagIds: ['tag-9'] } },
+        { pageSize: 50, sortBy: 'title', order: 'asc', filters: { search: { text: 'changed' } } },
+        { listMode: 'folders', pageSize: 50 },
+      ]) {
+        expect(listVideos(q), JSON.stringify(q)).toEqual(applyListQuery(all, q));
+      }
+      // Only the rows written meanwhile were read again, not the catalogue.
+      expect(counter.rows).toBeLessThan(100);
+    } finally {
+      delete (db as { prepare?: unknown }).prepare;
+    }
+  });
+
+  it('leaves a build that another connection wrote into to the next request', async () => {
+    const db = getDb();
+    const insert = db.prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 1500; i++) insert.run(`v${i}`, `D:\\v\\${i}.mkv`);
+    })();
+    const writes = [
+      () => {
+        const other = new Database(getDatabaseFilePath());
+        other.prepare('UPDATE videos SET title = ? WHERE id = 3').run('from elsewhere');
+        other.close();
+      },
+    ];
+    runAfterSlices(db, writes);
+    resetCatalogueForTests();
+    try {
+      listVideos({});
+      await expect.poll(() => writes.length).toBe(0);
+      // The next slice's turn comes and goes.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      delete (db as { prepare?: unknown }).prepare;
+    }
+    const q = { pageSize: 50, filters: { search: { text: 'elsewhere' } } };
+    expect(listVideos(q)).toEqual(applyListQuery(fresh(), q));
+    expect(listVideos(q).total).toBe(1);
   });
 });
