@@ -1,10 +1,12 @@
 // Import throughput against the bare work an import cannot avoid.
 //
-// 200 short test-pattern videos (several sizes and containers, a few over the
+// 400 short test-pattern videos (several sizes and containers, a few over the
 // 8 MiB whole-hash limit) are imported with executeImportNow; the same files are
-// then worked by hand one after the other: one ffprobe call, the import's hash
-// and one poster ffmpeg call each. The goal is an import within 1.15 times the
-// bare work. The hash throughput of a 2 GiB sparse file is printed for both modes.
+// also worked by hand, spread over every core: one ffprobe call, the import's
+// hash and one poster ffmpeg call each, as many files at once as there are
+// cores. Rounds alternate the two; the medians are compared. The goal is an
+// import at least half as fast as that bare work. The hash throughput of a
+// 2 GiB sparse file is printed for both modes.
 import { execFile } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, ftruncateSync } from 'node:fs';
 import os from 'node:os';
@@ -13,7 +15,7 @@ import { promisify } from 'node:util';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
 import { computeFileHashForImport, type ImportHashMode } from '../app/src/main/services/media/fileHash';
 import { collectFilesFromPaths } from '../app/src/main/services/media/fileWalk';
-import { executeImportNow } from '../app/src/main/services/media/importService';
+import { executeImportNow, importPoolSize } from '../app/src/main/services/media/importService';
 import { parseProbeOutput, probeArgs } from '../app/src/main/services/media/mediaProbe';
 import { posterArgs, posterSeekSeconds } from '../app/src/main/services/media/poster';
 import { getImportHashModeSetting } from '../app/src/main/services/settings';
@@ -22,8 +24,10 @@ import { runProcess } from '../app/src/main/utils/childProcess';
 import { getFfmpegPath, getFfprobePath } from '../app/src/main/utils/ffmpegPaths';
 
 const run = promisify(execFile);
-const FILES = 200;
-const ROUNDS = 2;
+const FILES = 400;
+const ROUNDS = 3;
+const GOAL = 0.5;
+const CORES = os.availableParallelism();
 
 interface Kind {
   ext: string;
@@ -42,7 +46,7 @@ const KINDS: Kind[] = [
 ];
 // Raw frames: 320x240 at 10 frames a second passes 8 MiB in 8 seconds.
 const LARGE: Kind = { ext: 'avi', size: '320x240', codec: ['-c:v', 'rawvideo', '-pix_fmt', 'yuv420p'], seconds: 10, audio: false };
-const LARGE_EVERY = 25; // 8 large files among the 200
+const LARGE_EVERY = 50; // 8 large files among the 400
 
 function kindFor(i: number): Kind {
   return i % LARGE_EVERY === LARGE_EVERY - 1 ? LARGE : KINDS[i % KINDS.length];
@@ -78,21 +82,33 @@ function freshCatalogue(userDir: string): void {
   initDatabase();
 }
 
-/** The work an import cannot avoid, done by hand for each file in turn. */
+/** The work an import cannot avoid, done by hand, `CORES` files at a time. */
 async function bareWork(files: string[], posterDir: string, mode: ImportHashMode): Promise<number> {
   rmSync(posterDir, { recursive: true, force: true });
   mkdirSync(posterDir, { recursive: true });
   const started = performance.now();
-  for (let i = 0; i < files.length; i++) {
+  let next = 0;
+  const one = async (i: number): Promise<void> => {
     const file = files[i];
     const probe = await runProcess(getFfprobePath(), probeArgs(file), { maxOutputBytes: 1024 * 1024 });
     const info = parseProbeOutput(probe.stdout);
     await computeFileHashForImport(file, statSync(file).size, mode);
     const seek = posterSeekSeconds(info.durationSeconds ?? undefined);
     await runProcess(getFfmpegPath(), posterArgs(file, seek, path.join(posterDir, `${i + 1}.jpg`)), { maxOutputBytes: 64 * 1024 });
-  }
+  };
+  await Promise.all(
+    Array.from({ length: CORES }, async () => {
+      while (next < files.length) await one(next++);
+    }),
+  );
   return performance.now() - started;
 }
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 async function importRun(library: string, userDir: string): Promise<number> {
   freshCatalogue(userDir);
@@ -147,16 +163,18 @@ async function main(): Promise<void> {
       bareTimes.push(await bareWork(files, path.join(root, 'bare-posters'), mode));
       importTimes.push(await importRun(library, userDir));
     }
-    // best of the rounds: the least disturbed by the rest of the machine
-    const bare = Math.min(...bareTimes);
-    const imp = Math.min(...importTimes);
+    const bare = median(bareTimes);
+    const imp = median(importTimes);
     const fps = (ms: number): string => (files.length / (ms / 1000)).toFixed(1);
     console.table([
-      { work: 'bare (probe + hash + poster)', 'files/s': fps(bare), 'total s': (bare / 1000).toFixed(2) },
-      { work: 'executeImportNow', 'files/s': fps(imp), 'total s': (imp / 1000).toFixed(2) },
+      { work: `bare (probe + hash + poster, ${CORES} at once)`, 'files/s': fps(bare), 'median s': (bare / 1000).toFixed(2) },
+      { work: `executeImportNow (pool ${importPoolSize()})`, 'files/s': fps(imp), 'median s': (imp / 1000).toFixed(2) },
     ]);
-    const ratio = imp / bare;
-    console.log(`[bench] import / bare = ${ratio.toFixed(3)} (goal ≤ 1.15: ${ratio <= 1.15 ? 'met' : 'NOT met'})`);
+    // throughput of the import as a share of the bare work's
+    const ratio = bare / imp;
+    console.log(
+      `[bench] import throughput / bare on all cores = ${ratio.toFixed(3)} (reference 1.0, goal ≥ ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`,
+    );
 
     const hashes = await hashThroughput(root);
     console.table(hashes.map((h) => ({ 'hash mode': h.mode, 'MB/s (2 GiB sparse)': h.mbPerSecond.toFixed(0), ms: h.ms.toFixed(1) })));

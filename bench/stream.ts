@@ -1,42 +1,61 @@
-// Throughput of the sharing server's video stream against a bare Node file server
-// (and nginx when installed), on 127.0.0.1, plus the list API at 100,000 videos,
-// and the memory each holds for 1,000 readers that never read.
+// The sharing server under load, each figure beside its reference and its goal:
+// - throughput of random 1 MiB ranges and whole-file reads at 1, 8 and 64 clients
+//   against a static-file server with sendfile on one thread (nginx when
+//   installed, else bench/shared/sendfileServer.py), and a bare Node file server;
+// - the main window's bridge round trip while 64 clients stream from the sharing
+//   server, against idle and against the same load on the reference server;
+// - wrong-login floods, the list API at 100,000 videos, and the memory held by
+//   1,000 readers that never read.
 // The load comes from worker threads so the clients do not share the servers' loop.
-import { fork, type ChildProcess } from 'node:child_process';
+// Builds the pages it opens, and ends by itself.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { launchApp } from '../app/src/main/app';
+import { setStreamingEnabled } from '../app/src/main/handlers/streamingHandlers';
+import { handle } from '../app/src/main/ipc/registry';
+import type { ChromiumHost } from '../app/src/main/platform/chromiumHost';
+import { createScriptedDialogProvider } from '../app/src/main/platform/dialogs';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
-import { StreamingServer } from '../app/src/main/services/streaming/streamingServer';
+import { streamingServer, StreamingServer } from '../app/src/main/services/streaming/streamingServer';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
-import { runProcess } from '../app/src/main/utils/childProcess';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILE_SIZE = 1024 * 1024 * 1024;
 const CHUNK = 1024 * 1024;
 const DURATION_MS = Number(process.env.BENCH_STREAM_MS ?? 2500);
 const CONCURRENCY = [1, 8, 64];
 const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
+const THROUGHPUT_GOAL = 0.5;
+const BRIDGE_GOAL = 2;
+const BRIDGE_ROUNDS = 3;
+const BRIDGE_MS = 3000;
 
 const CLIENT = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, target, mode, clients, durationMs, size, chunk } = workerData;
+const { port, target, mode, clients, durationMs, size, chunk, from, offset } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-const until = Date.now() + durationMs;
+let until = Date.now() + durationMs;
+parentPort.on('message', () => { until = 0; });
+parentPort.unref();
 let bytes = 0, requests = 0, errors = 0;
-function once() {
+function once(localAddress) {
   return new Promise((resolve) => {
     const headers = { Host: '127.0.0.1:' + port };
     if (mode === 'range') {
       const first = Math.floor(Math.random() * ((size - chunk) / 4096)) * 4096;
       headers.Range = 'bytes=' + first + '-' + (first + chunk - 1);
     }
-    const req = http.request({ host: '127.0.0.1', port, path: target, agent, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, agent, headers, localAddress }, (res) => {
+      if (res.statusCode >= 400) errors++;
       res.on('data', (c) => {
         bytes += c.length;
         if (Date.now() > until) { req.destroy(); }
@@ -49,8 +68,8 @@ function once() {
     req.end();
   });
 }
-async function loop() { while (Date.now() < until) await once(); }
-Promise.all(Array.from({ length: clients }, loop)).then(() => {
+async function loop(i) { while (Date.now() < until) await once(from[(offset + i) % from.length]); }
+Promise.all(Array.from({ length: clients }, (_, i) => loop(i))).then(() => {
   agent.destroy();
   parentPort.postMessage({ bytes, requests, errors });
 });
@@ -62,26 +81,44 @@ interface Load {
   errors: number;
 }
 
-async function drive(port: number, target: string, mode: 'range' | 'whole', clients: number, durationMs = DURATION_MS): Promise<number> {
+interface Running {
+  /** MB/s over the whole run. */
+  done: Promise<number>;
+  stop(): void;
+}
+
+/** Clients asking in a loop until the time is up or `stop`; `from` spreads them over source addresses. */
+function startLoad(port: number, target: string, mode: 'range' | 'whole', clients: number, durationMs: number, from = ['127.0.0.1']): Running {
   const workers = Math.min(WORKERS, clients);
   const per = Array.from({ length: workers }, (_, i) => Math.floor(clients / workers) + (i < clients % workers ? 1 : 0));
   const started = Date.now();
-  const results = await Promise.all(
-    per.map(
-      (n) =>
-        new Promise<Load>((resolve, reject) => {
-          const worker = new Worker(CLIENT, {
-            eval: true,
-            workerData: { port, target, mode, clients: n, durationMs, size: FILE_SIZE, chunk: CHUNK },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
+  const threads: Worker[] = [];
+  const results = per.map(
+    (n, w) =>
+      new Promise<Load>((resolve, reject) => {
+        // Client k of all of them asks from address k modulo their count.
+        const offset = per.slice(0, w).reduce((sum, m) => sum + m, 0);
+        const worker = new Worker(CLIENT, {
+          eval: true,
+          workerData: { port, target, mode, clients: n, durationMs, size: FILE_SIZE, chunk: CHUNK, from, offset },
+        });
+        threads.push(worker);
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
   );
-  const seconds = (Date.now() - started) / 1000;
-  const bytes = results.reduce((sum, r) => sum + r.bytes, 0);
-  return bytes / seconds / 1e6;
+  return {
+    done: Promise.all(results).then((loads) => {
+      const errors = loads.reduce((sum, r) => sum + r.errors, 0);
+      if (errors > 0) console.warn(`  (${errors} failed requests)`);
+      return loads.reduce((sum, r) => sum + r.bytes, 0) / ((Date.now() - started) / 1000) / 1e6;
+    }),
+    stop: () => threads.forEach((t) => t.postMessage('stop')),
+  };
+}
+
+function drive(port: number, target: string, mode: 'range' | 'whole', clients: number, durationMs = DURATION_MS): Promise<number> {
+  return startLoad(port, target, mode, clients, durationMs).done;
 }
 
 function freePort(): Promise<number> {
@@ -93,8 +130,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The reference: Node's http and createReadStream, with just enough to answer one range. */
-function startReference(file: string, port: number): Promise<http.Server> {
+/** A bare Node server: http and createReadStream, with just enough to answer one range. */
+function startNodeReference(file: string, port: number): Promise<http.Server> {
   const size = statSync(file).size;
   const server = http.createServer((req, res) => {
     const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
@@ -111,31 +148,73 @@ function startReference(file: string, port: number): Promise<http.Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-async function findNginx(): Promise<string | null> {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
+interface Reference {
+  name: string;
+  port: number;
+  target: string;
+  stop(): Promise<void>;
+}
+
+function findProgram(candidates: string[]): string | null {
+  for (const candidate of candidates) {
     try {
       if (statSync(candidate).isFile()) return candidate;
     } catch {
       /* not here */
     }
   }
-  return null;
+  const found = spawnSync('sh', ['-c', `command -v ${path.basename(candidates[0])}`], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() ? found.stdout.trim() : null;
 }
 
-async function startNginx(binary: string, dir: string, file: string, port: number): Promise<AbortController> {
-  const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/nginx.err;
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The static-file server with sendfile on one thread: nginx when installed, else the small Python one. */
+async function startSendfileReference(dir: string, file: string): Promise<Reference | null> {
+  const port = await freePort();
+  const nginx = findProgram(['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']);
+  let child: ChildProcess;
+  let name: string;
+  if (nginx) {
+    const conf = path.join(dir, 'nginx.conf');
+    writeFileSync(
+      conf,
+      `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/nginx.err;
 events { worker_connections 1024; }
 http { access_log off; sendfile on; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
   server { listen 127.0.0.1:${port}; location = /film.bin { alias ${file}; } } }
 `,
-  );
-  const abort = new AbortController();
-  void runProcess(binary, ['-c', conf, '-p', dir], { signal: abort.signal }).catch(() => undefined);
-  await new Promise((r) => setTimeout(r, 500));
-  return abort;
+    );
+    child = spawn(nginx, ['-c', conf, '-p', dir], { stdio: 'ignore' });
+    name = 'nginx';
+    // nginx says nothing when ready: wait until it answers.
+    for (let i = 0; i < 100; i++) {
+      const up = await new Promise<boolean>((resolve) => {
+        http.get({ host: '127.0.0.1', port, path: '/film.bin', headers: { Range: 'bytes=0-0' } }, (res) => {
+          res.resume();
+          resolve(true);
+        }).on('error', () => resolve(false));
+      });
+      if (up) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } else {
+    const python = findProgram(['/usr/bin/python3']);
+    if (!python) return null;
+    child = spawn(python, [path.join(root, 'bench', 'shared', 'sendfileServer.py'), file, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    name = 'sendfile server (python, one thread)';
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`sendfile server ended (${code})`)));
+      createInterface({ input: child.stdout! }).once('line', () => resolve());
+    });
+  }
+  return { name, port, target: '/film.bin', stop: () => stopChild(child) };
 }
 
 function median(values: number[]): number {
@@ -143,107 +222,211 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const mbs = (n: number): string => n.toFixed(0).padStart(6);
+
+function writeFilm(file: string): void {
+  const fd = openSync(file, 'w');
+  const block = randomBytes(CHUNK);
+  for (let written = 0; written < FILE_SIZE; written += CHUNK) writeSync(fd, block);
+  // On disk before the first run: writing back 1 GiB would slow whichever server runs meanwhile.
+  fsyncSync(fd);
+  closeSync(fd);
+}
+
+async function throughputReport(dir: string, file: string, log: (...args: unknown[]) => void): Promise<number> {
+  const db = getDb();
+  const id = Number(db.prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)').run('bench', file).lastInsertRowid);
+  // All the load comes from one address, 127.0.0.1: the per-device cap would refuse most of the 64 clients.
+  const server = new StreamingServer({ maxConnectionsPerPeer: 1024, maxConnections: 1024 });
+  const corvalePort = await freePort();
+  const started = await server.start(corvalePort);
+  if (!started.success) throw new Error(`start failed: ${started.error}`);
+  const corvaleTarget = `/video/${id}/stream?t=${server.getVideoToken(id)}`;
+  const nodePort = await freePort();
+  const nodeReference = await startNodeReference(file, nodePort);
+  const reference = await startSendfileReference(dir, file);
+  try {
+    const ref = reference ?? { name: 'bare Node file server', port: nodePort, target: '/film.bin' };
+    if (!reference) log('no sendfile server (neither nginx nor python3): the bare Node server stands in, the goal does not apply');
+    // Unmeasured warm-up, so that the first measured run pays for no compiling.
+    for (const [p, t] of [[ref.port, ref.target], [nodePort, '/film.bin'], [corvalePort, corvaleTarget]] as const) await drive(p, t, 'range', 8, 1000);
+    log(`file 1 GiB, ${DURATION_MS} ms per run, ${WORKERS} client threads; MB/s, reference: ${ref.name}`);
+    for (const mode of ['range', 'whole'] as const) {
+      for (const clients of CONCURRENCY) {
+        // Alternate them so none profits from running second (warm sockets, caches).
+        const ref1 = await drive(ref.port, ref.target, mode, clients);
+        const ours1 = await drive(corvalePort, corvaleTarget, mode, clients);
+        const bare = await drive(nodePort, '/film.bin', mode, clients);
+        const ours2 = await drive(corvalePort, corvaleTarget, mode, clients);
+        const ref2 = await drive(ref.port, ref.target, mode, clients);
+        const refMean = (ref1 + ref2) / 2;
+        const ours = (ours1 + ours2) / 2;
+        const goal = clients >= 8 && reference ? `  goal >= ${THROUGHPUT_GOAL.toFixed(2)}${ours / refMean >= THROUGHPUT_GOAL ? ' ok' : ' MISSED'}` : '';
+        log(
+          `${mode === 'range' ? 'random 1 MiB ranges' : 'whole-file reads  '} x${String(clients).padEnd(3)} reference ${mbs(refMean)}  ` +
+            `corvale ${mbs(ours)} (${(ours / refMean).toFixed(2)})${goal}  bare Node ${mbs(bare)} (${(bare / refMean).toFixed(2)})`,
+        );
+      }
+    }
+    await loginFloodReport(id, log);
+  } finally {
+    await reference?.stop();
+    await new Promise<void>((r) => nodeReference.close(() => r()));
+  }
+  await listReport(corvalePort, log);
+  await server.stop();
+  return id;
+}
+
+async function listReport(port: number, log: (...args: unknown[]) => void): Promise<void> {
+  // The list API filters the whole catalogue at each request.
+  const db = getDb();
+  const insert = db.prepare(
+    `INSERT INTO videos (title, subtitle, original_name, file_path, tag_ids, genre_ids, added_at, year, duration)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 100_000; i++) {
+      insert.run(
+        `Film ${i} 测试`,
+        i % 3 ? `Part ${i % 7}` : null,
+        `film-${i}.mp4`,
+        `/media/library/${i % 50}/film-${i}.mp4`,
+        `["tag-${i % 20}"]`,
+        `["genre-${i % 12}"]`,
+        `2024-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+        1990 + (i % 30),
+        3600,
+      );
+    }
+  })();
+  const ask = (query: string): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: `/api/list?${query}`, headers: { Host: '127.0.0.1' } }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+  const listMedian = async (query: string): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now();
+      await ask(query);
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
+  const t0 = performance.now();
+  await ask('page=1');
+  log(`/api/list at 100,000 videos, the first answer after a write (reads the table): ${(performance.now() - t0).toFixed(1)} ms`);
+  log(`/api/list at 100,000 videos with a search: median ${(await listMedian('search=part%203&page=2')).toFixed(1)} ms`);
+  log(`/api/list at 100,000 videos with a search and a tag: median ${(await listMedian('search=part%203&tags=tag-3&page=2')).toFixed(1)} ms`);
+  log(`/api/list at 100,000 videos, no search: median ${(await listMedian('page=7')).toFixed(1)} ms`);
+}
+
+// ---- the desktop while sharing: the main window's bridge round trip (a routed
+// channel that does nothing) idle, while 64 clients stream random 1 MiB ranges
+// from the sharing server, and while the same load goes to the reference server.
+
+async function bridgeReport(file: string, log: (...args: unknown[]) => void): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-bridge-'));
+  const app = await launchApp({ userDataDir: dir, headless: true, packaged: true, dialogs: createScriptedDialogProvider(), healthCheckDelayMs: 0 });
+  const reference = await startSendfileReference(dir, file);
+  try {
+    const page = (app.host as ChromiumHost).pageOf(app.mainWindow()!)!;
+    await page.waitForURL((u) => u.protocol === 'file:', { waitUntil: 'load' });
+    await app.upkeepDone;
+    handle('task:getSageStats', () => null);
+    const id = Number(getDb().prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)').run('bench', file).lastInsertRowid);
+    const port = await freePort();
+    // Through the channel the sharing window uses, with the caps a user has: the 64
+    // clients come from eight addresses, eight each, within the per-device cap.
+    const on = await setStreamingEnabled({ enabled: true, port });
+    if (!on.success) throw new Error(`sharing did not start: ${on.error}`);
+    const target = `/video/${id}/stream?t=${streamingServer.getVideoToken(id)}`;
+    const from = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+
+    const roundTrips = (): Promise<{ p50: number; p99: number; calls: number }> =>
+      page.evaluate(async (ms) => {
+        const api = (window as any).desktopAPI;
+        for (let i = 0; i < 50; i++) await api.task.getSageStats();
+        const out: number[] = [];
+        const until = performance.now() + ms;
+        while (performance.now() < until || out.length < 200) {
+          const t0 = performance.now();
+          await api.task.getSageStats();
+          out.push(performance.now() - t0);
+        }
+        out.sort((a, b) => a - b);
+        // No helper functions in here: the page gets this function's text alone.
+        return { p50: out[Math.floor(0.5 * out.length)], p99: out[Math.min(out.length - 1, Math.floor(0.99 * out.length))], calls: out.length };
+      }, BRIDGE_MS);
+    const underLoad = async (p: number, t: string): Promise<{ p50: number; p99: number; mbs: number }> => {
+      const load = startLoad(p, t, 'range', 64, 120_000, from);
+      // Let every client have its first answer before measuring.
+      await new Promise((r) => setTimeout(r, 500));
+      const times = await roundTrips();
+      load.stop();
+      return { ...times, mbs: await load.done };
+    };
+
+    const idle: { p50: number; p99: number }[] = [];
+    const sharing: { p50: number; p99: number; mbs: number }[] = [];
+    const other: { p50: number; p99: number; mbs: number }[] = [];
+    await roundTrips();
+    for (let round = 0; round < BRIDGE_ROUNDS; round++) {
+      idle.push(await roundTrips());
+      sharing.push(await underLoad(port, target));
+      if (reference) other.push(await underLoad(reference.port, reference.target));
+    }
+    const p = (list: { p50: number; p99: number }[], key: 'p50' | 'p99') => median(list.map((x) => x[key]));
+    const ms = (n: number) => `${n.toFixed(2)} ms`;
+    const idle50 = p(idle, 'p50');
+    const idle99 = p(idle, 'p99');
+    log(`bridge round trip (no-op request from the main window, ${BRIDGE_MS} ms of calls, median of ${BRIDGE_ROUNDS} rounds):`);
+    log(`  idle                                  p50 ${ms(idle50)}  p99 ${ms(idle99)}`);
+    const line = (label: string, list: { p50: number; p99: number; mbs: number }[], goal: boolean) => {
+      const p99 = p(list, 'p99');
+      const verdict = goal ? `  goal p99 <= ${BRIDGE_GOAL}x idle${p99 / idle99 <= BRIDGE_GOAL ? ' ok' : ' MISSED'}` : '';
+      log(
+        `  ${label} p50 ${ms(p(list, 'p50'))} (${(p(list, 'p50') / idle50).toFixed(2)}x)  p99 ${ms(p99)} (${(p99 / idle99).toFixed(2)}x)` +
+          `  at ${median(list.map((x) => x.mbs)).toFixed(0)} MB/s${verdict}`,
+      );
+    };
+    line('64 clients on the sharing server    ', sharing, true);
+    if (reference) line(`64 clients on the reference server  `, other, false);
+  } finally {
+    await reference?.stop();
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
+  if (built.status !== 0) throw new Error('build failed');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-'));
   const log = console.log;
   console.log = (...args: unknown[]) => {
-    if (!String(args[0]).startsWith('[Streaming]')) log(...args);
+    const first = String(args[0]);
+    if (!first.startsWith('[Streaming]') && !first.startsWith('[')) log(...args);
   };
   try {
+    const file = path.join(dir, 'film.bin');
+    writeFilm(file);
     setExplicitUserDataRoot(dir);
     initDatabase();
-    const file = path.join(dir, 'film.bin');
-    const fd = openSync(file, 'w');
-    const block = randomBytes(CHUNK);
-    for (let written = 0; written < FILE_SIZE; written += CHUNK) writeSync(fd, block);
-    // On disk before the first run: writing back 1 GiB would slow whichever server runs meanwhile.
-    fsyncSync(fd);
-    closeSync(fd);
-
-    const db = getDb();
-    const id = Number(db.prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)').run('bench', file).lastInsertRowid);
-    // All the load comes from one address, 127.0.0.1: the per-device cap would refuse most of the 64 clients.
-    const server = new StreamingServer({ maxConnectionsPerPeer: 1024, maxConnections: 1024 });
-    const corvalePort = await freePort();
-    const started = await server.start(corvalePort);
-    if (!started.success) throw new Error(`start failed: ${started.error}`);
-    const corvaleTarget = `/video/${id}/stream?t=${server.getVideoToken(id)}`;
-    const refPort = await freePort();
-    const reference = await startReference(file, refPort);
-    const nginxBinary = await findNginx();
-    let nginx: AbortController | null = null;
-    const nginxPort = await freePort();
-    if (nginxBinary) nginx = await startNginx(nginxBinary, dir, file, nginxPort);
-
-    // Unmeasured warm-up of both, so that the first measured run pays for no compiling.
-    for (const [p, t] of [[refPort, '/film.bin'], [corvalePort, corvaleTarget]] as const) await drive(p, t, 'range', 8, 1000);
-    log(`file 1 GiB, ${DURATION_MS} ms per run, ${WORKERS} client threads; MB/s (ratio to the reference)`);
-    for (const mode of ['range', 'whole'] as const) {
-      for (const clients of CONCURRENCY) {
-        // Alternate the two so neither profits from running second (warm sockets, caches).
-        const ref1 = await drive(refPort, '/film.bin', mode, clients);
-        const ours1 = await drive(corvalePort, corvaleTarget, mode, clients);
-        const ours2 = await drive(corvalePort, corvaleTarget, mode, clients);
-        const ref2 = await drive(refPort, '/film.bin', mode, clients);
-        const ref = (ref1 + ref2) / 2;
-        const ours = (ours1 + ours2) / 2;
-        let line = `${mode === 'range' ? 'random 1 MiB ranges' : 'whole-file reads  '} x${String(clients).padEnd(3)} reference ${ref.toFixed(0).padStart(6)}  corvale ${ours.toFixed(0).padStart(6)} (${(ours / ref).toFixed(2)})`;
-        if (nginx) {
-          const ng = await drive(nginxPort, '/film.bin', mode, clients);
-          line += `  nginx ${ng.toFixed(0).padStart(6)} (${(ng / ref).toFixed(2)})`;
-        }
-        log(line);
-      }
+    try {
+      await throughputReport(dir, file, log);
+    } finally {
+      closeDatabase();
+      resetUserDataForTests();
     }
-    if (!nginx) log('nginx: not installed, skipped');
-    await loginFloodReport(id, log);
-    nginx?.abort();
-    await new Promise<void>((r) => reference.close(() => r()));
-
-    // The list API reads and filters the whole catalogue at each request.
-    const insert = db.prepare(
-      `INSERT INTO videos (title, subtitle, original_name, file_path, tag_ids, genre_ids, added_at, year, duration)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 100_000; i++) {
-        insert.run(
-          `Film ${i} 测试`,
-          i % 3 ? `Part ${i % 7}` : null,
-          `film-${i}.mp4`,
-          `/media/library/${i % 50}/film-${i}.mp4`,
-          `["tag-${i % 20}"]`,
-          `["genre-${i % 12}"]`,
-          `2024-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
-          1990 + (i % 30),
-          3600,
-        );
-      }
-    })();
-    const listMedian = async (query: string): Promise<number> => {
-      const times: number[] = [];
-      for (let i = 0; i < 15; i++) {
-        const t0 = performance.now();
-        await new Promise<void>((resolve, reject) => {
-          http
-            .get({ host: '127.0.0.1', port: corvalePort, path: `/api/list?${query}`, headers: { Host: '127.0.0.1' } }, (res) => {
-              res.resume();
-              res.on('end', resolve);
-            })
-            .on('error', reject);
-        });
-        times.push(performance.now() - t0);
-      }
-      return median(times);
-    };
-    log(`/api/list at 100,000 videos with a search: median ${(await listMedian('search=part%203&page=2')).toFixed(1)} ms`);
-    log(`/api/list at 100,000 videos with a search and a tag: median ${(await listMedian('search=part%203&tags=tag-3&page=2')).toFixed(1)} ms`);
-    log(`/api/list at 100,000 videos, no search: median ${(await listMedian('page=7')).toFixed(1)} ms`);
-    await server.stop();
+    await bridgeReport(file, log);
   } finally {
     console.log = log;
-    closeDatabase();
-    resetUserDataForTests();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -333,7 +516,7 @@ async function serveStalled(kind: StalledKind): Promise<void> {
   let target = '/film.bin';
   let stop: () => Promise<void>;
   if (kind === 'bare') {
-    const reference = await startReference(file, port);
+    const reference = await startNodeReference(file, port);
     stop = () => new Promise<void>((r) => reference.close(() => r()));
   } else {
     setExplicitUserDataRoot(dir);
@@ -440,7 +623,7 @@ async function stalledReport(): Promise<void> {
     const rss = sample.peakRss - sample.baseRss;
     const label = { bare: 'bare Node file server          ', corvale: 'corvale (caps lifted)           ', 'corvale-default-caps': 'corvale (default caps, one peer)' }[kind];
     console.log(
-      `${label} RSS +${mb(rss)} MB  buffers +${mb(sample.peakBuffers - sample.baseBuffers)} MB  ` +
+      `${label} RSS +${mb(rss)} MB  main-thread buffers +${mb(sample.peakBuffers - sample.baseBuffers)} MB  ` +
         `${(rss / STALLED / 1024).toFixed(0).padStart(5)} KiB per reader  streams ${served}, refused 503 ${refused}, descriptors ${sample.fds}`,
     );
   }
@@ -452,4 +635,6 @@ if (stalledAt !== -1) {
 } else {
   if (!process.argv.includes('--stalled-only')) await main();
   await stalledReport();
+  // Everything it started is closed; what the browser driver leaves behind must not hold the run open.
+  process.exit(0);
 }

@@ -96,6 +96,19 @@ await build({
   logLevel: 'warning',
 });
 
+// The sharing server's thread loads its own bundle, written beside the core's.
+await build({
+  entryPoints: [path.join(root, 'app', 'src', 'main', 'services', 'streaming', 'serverThread.ts')],
+  outfile: path.join(out, 'streamingServerThread.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: packaging ? false : 'linked',
+  logLevel: 'warning',
+});
+
 await writeBuildId(out);
 
 if (packaging) {

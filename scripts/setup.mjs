@@ -1,14 +1,9 @@
 // npm run setup: installs the system programs Corvale needs, then the npm packages.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { missingPackages } from './system-needs.mjs';
 
-const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-const missing = [];
-if (!has('chromium') && !has('chromium-browser') && !has('google-chrome')) missing.push('chromium');
-if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg');
-if (process.platform === 'linux' && !has('zenity') && !has('kdialog')) missing.push('zenity');
-// The clipboard (copying the sharing address) goes through xsel, or wl-copy on Wayland.
-if (process.platform === 'linux' && !has('xsel') && !has('wl-copy')) missing.push('xsel');
+const missing = missingPackages();
 
 if (missing.length) {
   if (process.platform === 'linux' && existsSync('/usr/bin/apt-get')) {
@@ -16,10 +11,10 @@ if (missing.length) {
     const run = (args) => execFileSync(asRoot.length ? 'sudo' : args[0], asRoot.length ? args : args.slice(1), { stdio: 'inherit' });
     console.log(`[setup] 安装系统组件: ${missing.join(' ')}`);
     run(['apt-get', 'update']);
-    run(['apt-get', 'install', '-y', ...missing, 'fonts-noto-cjk']);
+    run(['apt-get', 'install', '-y', ...missing]);
   } else {
-    console.log(`[setup] 请先安装: ${missing.join(', ')}（Chromium 浏览器与 FFmpeg），然后重新运行 npm run setup。`);
+    console.log(`[setup] 请先安装: ${missing.join(', ')}（Chromium 浏览器、FFmpeg 与中文字体），然后重新运行 npm run setup。`);
   }
 }
 execFileSync('npm', ['ci'], { stdio: 'inherit' });
-console.log('[setup] 完成。运行 npm start 启动 Corvale。');
+console.log('[setup] 完成。运行 npm start 启动 Corvale（开发运行：npm run dev）。');

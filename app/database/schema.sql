@@ -36,12 +36,15 @@ CREATE TABLE IF NOT EXISTS videos (
   language TEXT,
   subtitle_path TEXT,
   is_processed BOOLEAN DEFAULT 0,
-  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  -- the file's "size:mtime" at the last poster attempt that gave no picture
+  poster_attempt TEXT
 );
 
 CREATE INDEX IF NOT EXISTS idx_videos_hash ON videos(file_hash);
 CREATE INDEX IF NOT EXISTS idx_videos_title ON videos(title);
 CREATE INDEX IF NOT EXISTS idx_videos_year ON videos(year);
+CREATE INDEX IF NOT EXISTS idx_videos_file_size ON videos(file_size);
 
 CREATE TABLE IF NOT EXISTS tasks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -206,7 +206,7 @@ describe('duplicate-check window', () => {
   });
 
   it.each([
-    ['rejects', () => Promise.reject(new Error('database is locked')), '创建任务失败：database is locked'],
+    ['rejects', () => Promise.reject(new Error('database is locked')), '创建任务失败：数据库正忙，请稍后重试'],
     ['answers without ids', (list: unknown[]) => list.map(() => ({ type: 'remove' })), '创建任务失败：未返回任务 ID'],
     ['answers fewer summaries', () => [{ id: 1 }], '创建任务失败：未返回任务 ID'],
   ])('stays in step 2 with its ticks when the creation %s', async (_what, handler, text) => {
@@ -268,7 +268,7 @@ describe('duplicate-check window', () => {
   });
 
   it.each([
-    ['a rejected scan', { duplicateScan: () => Promise.reject(new Error('no such table: videos')) }, [], 'error:扫描失败：no such table: videos'],
+    ['a rejected scan', { duplicateScan: () => Promise.reject(new Error('no such table: videos')) }, [], 'error:扫描失败：数据库出错，请重启程序后重试'],
     ['no scan request', {}, ['duplicateScan'], 'error:无法连接主进程'],
   ])('shows %s', async (_what, handlers, without, text) => {
     const w = await open(handlers as Record<string, Handler>, without as string[]);

@@ -14,6 +14,7 @@ import { getDb } from '../../app/src/main/services/database';
 import { buildCollectTaskPayload, buildExportTaskPayload } from '../../app/src/shared/taskPayloads';
 import { startApp, type TestApp } from './harness';
 import { makeFixtureVideos } from '../helpers/media';
+import { isUnderTemp } from '../helpers/tempHome';
 
 let media: string;
 let t: TestApp;
@@ -116,4 +117,12 @@ it('collects titles from the downloaded template and exports them to a file', { 
   expect(readFileSync(exported.outputPath, 'utf8')).toBe(
     `\ufeffID,标题,标签\r\n${videos[0].id},新标题 0 <b>,标签一、标签二\r\n${videos[1].id},新标题 1 <b>,标签一、标签二`,
   );
+
+  // No folder chosen: the default folder under the home, which the harness made this run's own.
+  expect(isUnderTemp(os.homedir())).toBe(true);
+  const byDefault = await settled(
+    (await sendTask(buildExportTaskPayload({ format: 'csv', folder: '', fieldKeys: ['base.id'], scope: 'selected', selectedIds: [videos[0].id], filters: {} }, new Date()))).id,
+  );
+  expect(byDefault.status).toBe('completed');
+  expect(path.dirname(byDefault.outputPath)).toBe(path.join(os.homedir(), 'Documents', 'Corvale', 'export'));
 });

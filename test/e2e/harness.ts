@@ -3,7 +3,7 @@
  * headless, on a temporary user-data folder, and hands out each window's
  * Playwright `Page`. Needs a build (`npm run build`; `npm test` builds first).
  *
- *   const t = await startApp({ packaged?, dialogs?, userDataDir? });
+ *   const t = await startApp({ packaged?, dialogs?, userDataDir?, home? });
  *   t.app                      the AppHandle of launchApp
  *   t.host                     the Chromium window host
  *   t.userDataDir              the user-data folder in use
@@ -18,6 +18,9 @@
  *
  * `packaged` defaults to true (no demonstration rows, no developer tools);
  * `dialogs` defaults to a scripted provider that cancels every dialog.
+ * HOME and the XDG folders point at `home` (by default a temp folder of the
+ * harness, or the temp HOME the test already set) until `quit`, for the core
+ * and every program it starts, so no test writes into the user's own folders.
  * One app per test process at a time (vitest runs each file in its own process).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +30,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type AppHandle } from '../../app/src/main/app';
 import { getRendererRoot } from '../../app/src/main/platform/appInfo';
 import type { ChromiumHost } from '../../app/src/main/platform/chromiumHost';
+import { isUnderTemp, useTempHome } from '../helpers/tempHome';
 import { createScriptedDialogProvider, type DialogProvider } from '../../app/src/main/platform/dialogs';
 import type { HostWindow, WindowKind } from '../../app/src/main/platform/windowHost';
 
@@ -34,6 +38,7 @@ export interface StartOptions {
   packaged?: boolean;
   dialogs?: DialogProvider;
   userDataDir?: string;
+  home?: string;
 }
 
 export interface OpenWindow {
@@ -63,6 +68,14 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   }
   const ownDir = options.userDataDir ? null : mkdtempSync(path.join(os.tmpdir(), 'corvale-e2e-'));
   const userDataDir = options.userDataDir ?? ownDir!;
+  // A HOME in the temp folder that is not the account's own was set by the test itself.
+  const testHome = isUnderTemp(process.env.HOME) && process.env.HOME !== os.userInfo().homedir;
+  const ownHome = options.home || testHome ? null : mkdtempSync(path.join(os.tmpdir(), 'corvale-e2e-home-'));
+  const restoreHome = useTempHome(options.home ?? ownHome ?? process.env.HOME!);
+  const removeOwn = (): void => {
+    restoreHome();
+    for (const dir of [ownDir, ownHome]) if (dir) rmSync(dir, { recursive: true, force: true });
+  };
 
   // Every window in opening order, recorded from the start so none is missed.
   const opened: HostWindow[] = [];
@@ -90,7 +103,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       },
     });
   } catch (error) {
-    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    removeOwn();
     throw error;
   }
   const host = hostRef! as ChromiumHost;
@@ -143,7 +156,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     quit() {
       quitting ??= (async () => {
         await app.quit();
-        if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+        removeOwn();
       })();
       return quitting;
     },

@@ -1,21 +1,10 @@
 // A development run: the bridge reports it, the DevTools endpoint asked for with
 // CORVALE_REMOTE_DEBUGGING_PORT opens on 127.0.0.1 (never in an installed
 // build), and the developer-tools toggle acts on the focused window.
-import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './harness';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../helpers/freePort';
 
 let t: TestApp | null = null;
 afterEach(async () => {

@@ -1,6 +1,5 @@
 // Real headless windows: kinds and sizes, reuse, maximise reports, position,
 // the sharing window's close guard and the two relays to the main window.
-import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../../app/src/main/ipc/registry';
@@ -8,6 +7,7 @@ import { streamingServer } from '../../app/src/main/services/streaming/streaming
 import { getMainWindow } from '../../app/src/main/windows';
 import { until } from '../helpers/pageWait';
 import { startApp, type TestApp } from './harness';
+import { freePort } from '../helpers/freePort';
 
 /** Records every pushed event a page subscribes to, from before its own scripts run. */
 const RECORDER = `(() => {
@@ -193,17 +193,6 @@ describe('window control', () => {
     expect(await win.getBounds()).toBeNull();
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('sharing window close guard', () => {
   it('holds both kinds of close while sharing is on and lets them through once it is off', async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
+import { createScriptedDialogProvider, DialogUnavailableError } from '../../app/src/main/platform/dialogs';
 import { startApp, type TestApp } from './harness';
 import { callApi, dismissWelcome } from './secondaryWindowsReal';
 import { until } from '../helpers/pageWait';
@@ -51,6 +51,23 @@ describe('import window on the real core', () => {
     const created = new Date(stamp.replace(/\//g, '-').replace(' ', 'T'));
     expect(Math.abs(created.getTime() - before.getTime())).toBeLessThan(60_000);
     expect(task).toMatchObject({ type: 'import', importType: 'folder', paths: [a, b], source: 'manual' });
+  });
+
+  it('says why when no folder or file dialog can open, and keeps the window as it was', async () => {
+    const reason = '没有可用的文件对话框程序，请安装 zenity 或 kdialog';
+    t = await startApp({ dialogs: createScriptedDialogProvider([new DialogUnavailableError(reason), new DialogUnavailableError(reason)]) });
+    const main = await t.mainPage();
+    await dismissWelcome(main);
+    await main.click('#openImportBtn');
+    const imp = await t.waitForWindow('import');
+    const notice = () => imp.page.evaluate(() => (document.getElementById('notify')!.hidden ? null : document.getElementById('notifyMessage')!.textContent));
+    await imp.page.click('#selectImportFolderBtn');
+    await expect.poll(notice).toBe(`选择文件夹时出错：${reason}`);
+    await imp.page.click('#tabImportFile');
+    await imp.page.click('#selectImportFilesBtn');
+    await expect.poll(notice).toBe(`选择文件时出错：${reason}`);
+    expect(await imp.page.$$eval('#selectedImportFoldersList li', (li) => li.length)).toBe(0);
+    expect(await imp.page.textContent('#importFilesCount')).toBe('0');
   });
 
   it('creates the task in file mode and still closes when no main window is open', async () => {

@@ -177,7 +177,7 @@ describe('import window: confirming', () => {
     await w.page.waitForFunction(() => document.getElementById('notify')?.hidden === false);
     const n = await notice(w);
     expect(n.kind).toBe('error');
-    expect(n.text).toMatch(/^创建导入任务失败：.*database is locked/);
+    expect(n.text).toBe('创建导入任务失败：数据库正忙，请稍后重试');
     expect(await w.page.textContent('#btnConfirm')).toBe('确认');
     expect(await w.page.isEnabled('#btnConfirm')).toBe(true);
     expect(w.callsOf('close')).toHaveLength(0);

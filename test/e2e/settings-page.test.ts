@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { registerSettingsHandlers } from '../../app/src/main/handlers/settingsHandlers';
 import { handle } from '../../app/src/main/ipc/registry';
-import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
+import { createScriptedDialogProvider, DialogUnavailableError } from '../../app/src/main/platform/dialogs';
 import { createDictItem, deleteDictItem, listDict } from '../../app/src/main/services/catalogue/dictionaries';
 import { getCatalogueVideos, invalidateVideoCache } from '../../app/src/main/services/catalogue/videoCatalogue';
 import { removeDictIdFromAllVideos } from '../../app/src/main/services/catalogue/videoEdits';
@@ -18,6 +18,7 @@ import { answerConfirm, expectNoNotice, expectNotice, openPage } from './setting
 import { startApp, type RunningApp } from './shellSupport';
 
 const dialogs = createScriptedDialogProvider();
+const NO_DIALOG = '没有可用的文件对话框程序，请安装 zenity 或 kdialog';
 let run: RunningApp;
 
 beforeAll(async () => {
@@ -161,6 +162,11 @@ describe('general tab', () => {
     await expect.poll(() => dialogs.asked.length).toBe(asked + 1);
     expect(dialogs.asked.at(-1)).toMatchObject({ title: '选择监控文件夹', directory: true });
     expect((await rows())[0].path).toBe('');
+    // A dialog that cannot open says why.
+    dialogs.push(new DialogUnavailableError(NO_DIALOG));
+    await f.click('[data-monitor-action="browse"]');
+    await expectNotice(run.main, 'error', `选择文件夹失败：${NO_DIALOG}`);
+    expect((await rows())[0].path).toBe('');
 
     const folder = '/媒体/电影 & <新> "片"';
     dialogs.push([folder]);
@@ -239,7 +245,7 @@ describe('general tab', () => {
     await f.click('#titleRegexPreviewCheckBtn');
     const broken = await result();
     expect(broken.tone).toBe('error');
-    expect(broken.lines[0]).toMatch(/^正则表达式格式错误：.*Unterminated group/);
+    expect(broken.lines[0]).toBe('正则表达式格式错误：左括号「(」没有配对的右括号');
     await f.click('#titleRegexPreviewModal .cv-modal-footer [data-close-preview]');
     expect(await f.isVisible('#titleRegexPreviewModal')).toBe(false);
 
@@ -257,7 +263,7 @@ describe('general tab', () => {
     const f = await openTab('general');
     await f.fill('#titleRegexInput', '([a-z]+');
     await save(f);
-    await expect.poll(async () => (await run.main.textContent('#notifyMessage')) ?? '').toMatch(/^正则表达式格式错误：Invalid regular expression/);
+    await expect.poll(async () => (await run.main.textContent('#notifyMessage')) ?? '').toBe('正则表达式格式错误：左括号「(」没有配对的右括号');
     await f.fill('#titleRegexInput', 'a'.repeat(501));
     await save(f);
     await expectNotice(run.main, 'error', '标题提取公式不能超过 500 个字符');
@@ -392,6 +398,10 @@ describe('default options tab', () => {
     await f.click('#selectDefaultExportFolderBtn');
     await expect.poll(() => dialogs.asked.length).toBe(asked + 1);
     expect(dialogs.asked.at(-1)).toMatchObject({ title: '选择默认导出文件夹' });
+    expect(await f.inputValue('#defaultExportFolder')).toBe('');
+    dialogs.push(new DialogUnavailableError(NO_DIALOG));
+    await f.click('#selectDefaultExportFolderBtn');
+    await expectNotice(run.main, 'error', `选择文件夹失败：${NO_DIALOG}`);
     expect(await f.inputValue('#defaultExportFolder')).toBe('');
     dialogs.push(['/导出/新']);
     await f.click('#selectDefaultExportFolderBtn');

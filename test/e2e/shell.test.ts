@@ -209,13 +209,27 @@ describe('main window shell (development run)', () => {
     await win.restore();
   });
 
-  it('resets the demonstration data through the framed page and reloads it', async () => {
+  it('asks before it resets the demonstration data, then resets through the framed page and reloads it', async () => {
     const { main } = run;
     await main.click('#sidebar [title="视频"]');
     const frame = await run.frame();
     await frame.evaluate(() => ((window as any).visitMark = 1));
     updateSettings({ general: { videoListPageSize: 100 } });
+    const dialogText = () => main.evaluate(() => document.querySelector('#cv-dialog-overlay .cv-dialog-body')?.textContent ?? null);
+
+    // A cancel, by either button, leaves the library and the page as they are.
+    for (const close of ['.cv-dialog-cancel', '.cv-dialog-close']) {
+      await main.click('#mockResetBtn');
+      await expect.poll(dialogText).toBe('将清空当前资料库并写入演示数据，确定吗？');
+      await main.click(`#cv-dialog-overlay ${close}`);
+      await expect.poll(dialogText).toBeNull();
+      await roundTrip(main);
+      expect(getSettings().general!.videoListPageSize).toBe(100);
+      expect(await frame.evaluate(() => (window as any).visitMark ?? null)).toBe(1);
+    }
+
     await main.click('#mockResetBtn');
+    await main.click('#cv-dialog-overlay .cv-dialog-confirm');
     await expect.poll(() => noticeText(main)).toBe('已重置所有演示数据');
     expect(getSettings().general!.videoListPageSize).toBe(25);
     await expect.poll(async () => (await run.frame()).evaluate(() => (window as any).visitMark ?? null)).toBeNull();

@@ -390,4 +390,19 @@ describe('video page', () => {
     await expect(page.getByRole('alert').textContent()).resolves.toBe('当前浏览器不支持该视频格式或编码。');
     await expect(page.getByRole('button', { name: '返回' }).isVisible()).resolves.toBe(true);
   });
+
+  it.each([
+    ['a link whose token is wrong', 403, '链接无效', (id: number) => `/video/${id}?t=0000000000000000`],
+    ['a link to a video that is gone', 404, '找不到这个视频', (id: number) => `/video/${id + 1}?t=${server.getVideoToken(id + 1)}`],
+  ])('%s shows %i with a short page whose link leads to the list', async (_what, status, heading, target) => {
+    const id = addVideo({ title: '还在的视频' });
+    await start();
+    const answer = await page.goto(base + target(id));
+    expect(answer?.status()).toBe(status);
+    await expect(page.locator('h1').textContent()).resolves.toBe(heading);
+    await page.getByRole('link', { name: '返回视频列表' }).click();
+    await page.waitForURL(`${base}/`);
+    await page.locator('#loading').waitFor({ state: 'hidden' });
+    await expect(page.locator('.card-title').allTextContents()).resolves.toEqual(['还在的视频']);
+  });
 });

@@ -106,7 +106,7 @@ describe('sharing window: start and port checks', () => {
     [{ success: false, error: 'PORT_IN_USE', port: 40000, suggestion: 40001 }, '端口 40000 已被占用，试试 40001', null],
     [{ success: false, error: 'PORT_IN_USE', port: 40000, suggestion: null }, '端口 40000 已被占用', null],
     [{ success: false, error: 'PORT_RANGE_INVALID', port: 40000 }, '端口需在 1024～65535 范围内', null],
-    [{ success: false, error: 'EACCES: permission denied' }, null, 'EACCES: permission denied'],
+    [{ success: false, error: 'EACCES: permission denied' }, null, '没有访问权限'],
     [{ success: false }, null, '操作失败'],
   ])('puts the switch back on the refusal %j', async (refusal, tip, error) => {
     const core = offCore();
@@ -234,7 +234,7 @@ describe('sharing window: closing', () => {
     await w.page.click('#closeBtn');
     await w.page.click('.cv-dialog-confirm');
     await w.page.waitForFunction(() => document.getElementById('notify')?.hidden === false);
-    expect(await text(w, '#notifyMessage')).toContain('server busy');
+    expect(await text(w, '#notifyMessage')).toBe('关闭本地投送失败：程序内部错误');
     expect(w.callsOf('close')).toHaveLength(0);
   });
 });

@@ -3,7 +3,7 @@
 // has completed, and deletes it from the menu.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -11,19 +11,25 @@ import { createScriptedDialogProvider } from '../../app/src/main/platform/dialog
 import { getDb } from '../../app/src/main/services/database';
 import { startApp, type TestApp } from './harness';
 
-const CLIPS = 80;
+// The import works many files at once, so it needs enough of them to still run
+// while the page goes to it and pauses it: distinct clips, each under several
+// names (every name its own file, so none is a duplicate of another).
+const DISTINCT = 40;
+const NAMES_EACH = 15;
+const CLIPS = DISTINCT * NAMES_EACH;
 let lib = '';
 let t: TestApp | null = null;
 
 beforeAll(() => {
   lib = mkdtempSync(path.join(os.tmpdir(), 'corvale-taskroad-'));
-  // Distinct content, so that no clip is a duplicate of another.
-  for (let i = 0; i < CLIPS; i++) {
+  for (let i = 0; i < DISTINCT; i++) {
     const colour = `0x${(i * 4194303 + 0x123456).toString(16).slice(-6).padStart(6, '0')}`;
+    const first = path.join(lib, `片段${String(i).padStart(2, '0')}-00.mp4`);
     execFileSync('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:size=320x180:rate=10:duration=2`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(lib, `片段${String(i).padStart(2, '0')}.mp4`),
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', first,
     ]);
+    for (let n = 1; n < NAMES_EACH; n++) copyFileSync(first, path.join(lib, `片段${String(i).padStart(2, '0')}-${String(n).padStart(2, '0')}.mp4`));
   }
 }, 120_000);
 afterAll(async () => {

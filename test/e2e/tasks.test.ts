@@ -7,9 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { getDb } from '../../app/src/main/services/database';
-import { stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
+import { startTaskQueue, stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
+import { buildRemoveTaskPayload } from '../../app/src/shared/taskPayloads';
+import { addVideo } from '../helpers/rows';
 import { setShellBackend, systemShellBackend } from '../../app/src/main/platform/shell';
 import { insertTaskRow, taskParams } from '../helpers/taskRows';
+import { formatLocalDateTime } from '../../app/src/main/utils/localTime';
 import { startApp, type RunningApp } from './shellSupport';
 
 let run: RunningApp;
@@ -35,7 +38,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  getDb().exec('DELETE FROM task_logs; DELETE FROM tasks;');
+  getDb().exec('DELETE FROM task_logs; DELETE FROM tasks; DELETE FROM videos;');
   opened.length = 0;
 });
 
@@ -95,9 +98,10 @@ describe('tasks page on the real core', () => {
     expect(await f.textContent('#taskListLoadHint')).toBe('已加载全部任务');
     await f.$eval('.task-content-section', (a) => (a.scrollTop = 0));
     await f.$eval('.task-content-section', (a) => (a.scrollTop = a.scrollHeight));
-    // A tick re-fetches the three loaded pages, nothing more.
+    // A tick asks once for the three loaded pages, nothing more.
     await f.evaluate(() => (window as any).tasksAutoRefreshTick());
-    expect((await f.evaluate(() => (window as any).__lists)).map((q: any) => q.page)).toEqual([1, 2, 3, 1, 2, 3]);
+    const asked = (await f.evaluate(() => (window as any).__lists)).map((q: any) => [q.page, q.pageSize, typeof q.changedSince]);
+    expect(asked).toEqual([[1, 100, 'undefined'], [2, 100, 'undefined'], [3, 100, 'undefined'], [1, 300, 'string']]);
 
     // A search counts the listed tasks; blanks only count as no search.
     await f.fill('#searchInput', '压缩 1');
@@ -115,6 +119,75 @@ describe('tasks page on the real core', () => {
     await expect.poll(() => cards(f)).toEqual([]);
     expect(await bar()).toBe('0|进行中: 0队列中: 0已暂停: 0失败: 0已取消: 0');
     expect(await f.textContent('#taskListLoadHint')).toBe('');
+  });
+
+  it('a poll keeps the rows not written since, takes the written ones and follows a row that moved up', async () => {
+    const db = getDb();
+    const ids: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 150; i++) ids.push(insertTaskRow({ type: 'compress', status: 'waiting', title: `压缩 ${i}`, queueOrder: i }));
+    })();
+    const f = await openTasks();
+    await f.click('#tab-compress');
+    await expect.poll(() => cards(f).then((c) => c.length)).toBe(100);
+    const mark = () => f.evaluate(() => (window as any).CorvaleTasksPage.state.tasks.forEach((t: any) => (t.__held = true)));
+    const held = () => f.evaluate(() => (window as any).CorvaleTasksPage.state.tasks.map((t: any) => [t.id, t.__held === true]));
+    const tickAsks = async () => {
+      const before = (await f.evaluate(() => (window as any).__lists)).length;
+      await f.evaluate(() => (window as any).tasksAutoRefreshTick());
+      return (await f.evaluate(() => (window as any).__lists)).slice(before).map((q: any) => q.changedSince);
+    };
+    const now = formatLocalDateTime();
+
+    await mark();
+    db.prepare('UPDATE tasks SET progress = 55, updated_at = ? WHERE id = ?').run(now, ids[3]);
+    expect(await tickAsks()).toHaveLength(1);
+    expect(await held()).toEqual(ids.slice(0, 100).map((id) => [id, id !== ids[3]]));
+    expect(await f.$eval(`#taskList [data-task-id="${ids[3]}"] [data-role="task-progress"]`, (n) => (n as HTMLElement).style.width)).toBe('55%');
+
+    // A row above leaves: the first row of page 2 moves into the range unwritten, so the range is asked for whole.
+    db.prepare('DELETE FROM tasks WHERE id = ?').run(ids[0]);
+    const asks = await tickAsks();
+    expect(asks).toHaveLength(2);
+    expect(asks[1]).toBe('');
+    expect((await held()).map(([id]: [number]) => id)).toEqual(ids.slice(1, 101));
+    expect((await cards(f)).sort()).toEqual(ids.slice(1, 101).map(String).sort());
+  });
+
+  it('a retried task that fails again offers 重试 on its card again', async () => {
+    const id = insertTaskRow({ type: 'compress', status: 'failed', title: '失败的压缩' });
+    const f = await openTasks();
+    await f.click('#tab-compress');
+    const control = () => f.getAttribute(`#taskList [data-task-id="${id}"] [data-role="task-control"]`, 'title');
+    await expect.poll(control).toBe('重试');
+    await f.click(`#taskList [data-task-id="${id}"] [data-role="task-control"]`);
+    await expect.poll(control).toBe('暂停');
+    expect(rowOf(id)!.status).toBe('waiting');
+    // The worker's failure, as the queue writes it.
+    getDb().prepare(`UPDATE tasks SET status = 'failed', error_message = '源文件不存在', updated_at = ? WHERE id = ?`).run(formatLocalDateTime(), id);
+    await f.evaluate(() => (window as any).tasksAutoRefreshTick());
+    expect(await f.textContent(`#taskList [data-task-id="${id}"] [data-role="task-status"]`)).toBe('失败');
+    expect(await control()).toBe('重试');
+    await f.click(`#taskList [data-task-id="${id}"] [data-role="task-control"]`);
+    await expect.poll(() => rowOf(id)!.status).toBe('waiting');
+  });
+
+  it('a removal whose file was already gone shows the core\'s note in its detail dialog', async () => {
+    const videoId = addVideo({ title: '已丢失的片', file_path: path.join(dir, '不存在.mp4') });
+    const id = insertTaskRow({ type: 'remove', status: 'waiting', title: '已丢失的片', params: buildRemoveTaskPayload(videoId, '已丢失的片', true, false).params });
+    getDb().prepare('UPDATE tasks SET video_ids = ? WHERE id = ?').run(JSON.stringify([videoId]), id);
+    startTaskQueue({ tickMs: 50 });
+    try {
+      await expect.poll(() => rowOf(id)!.status, { timeout: 20_000 }).toBe('completed');
+    } finally {
+      stopTaskQueue();
+    }
+    const f = await openTasks();
+    await f.click('#tab-remove');
+    await f.click('#status-completed');
+    await f.dblclick(`#taskList [data-task-id="${id}"] .task-title`);
+    await expect.poll(() => f.isVisible('#removeTaskDetailModal')).toBe(true);
+    expect(await f.textContent('#removeDetailBody .is-note')).toBe('提示1 个文件已不存在，仅删除了库记录。');
   });
 
   it('goes to a task: selected on its tab; a malformed record or a task beyond page 1 selects nothing', async () => {
@@ -169,14 +242,14 @@ describe('tasks page on the real core', () => {
     // The card still shows 丙 running; the core has finished it meanwhile.
     db.prepare("UPDATE tasks SET status = 'completed' WHERE id = ?").run(c);
     await f.click(`#taskList [data-task-id="${c}"] [data-role="task-control"]`);
-    await expect.poll(() => notice(f)).toBe(`操作失败：Task not found or cannot pause: ${c}`);
+    await expect.poll(() => notice(f)).toBe(`操作失败：任务不存在或当前状态不能暂停（编号 ${c}）`);
     await expect.poll(() => cards(f)).not.toContain(String(c));
 
     // A menu opened while 乙 waited; 乙 has started since.
     await f.click(`#taskList [data-task-id="${b}"]`, { button: 'right' });
     db.prepare("UPDATE tasks SET status = 'running' WHERE id = ?").run(b);
     await f.click('#contextMenu [data-entry="置顶"]');
-    await expect.poll(() => notice(f)).toBe('置顶失败：当前状态不支持置顶：running');
+    await expect.poll(() => notice(f)).toBe('置顶失败：当前状态不支持置顶');
     expect(await f.isVisible('#contextMenu')).toBe(false);
 
     await f.click(`#taskList [data-task-id="${a}"] .task-more`);

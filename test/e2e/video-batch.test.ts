@@ -10,7 +10,7 @@ import { registerDictHandlers } from '../../app/src/main/handlers/dictHandlers';
 import { registerTaskHandlers } from '../../app/src/main/handlers/taskHandlers';
 import { registerVideoHandlers } from '../../app/src/main/handlers/videoHandlers';
 import { handle } from '../../app/src/main/ipc/registry';
-import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
+import { createScriptedDialogProvider, DialogUnavailableError } from '../../app/src/main/platform/dialogs';
 import { batchListDicts } from '../../app/src/main/services/catalogue/dictionaries';
 import { listVideos } from '../../app/src/main/services/catalogue/videoCatalogue';
 import { saveVideoMetadata } from '../../app/src/main/services/catalogue/videoEdits';
@@ -131,7 +131,9 @@ beforeAll(async () => {
   writeFileSync(realFile, 'x');
   t = await startApp({ dialogs });
   // These tests read back what the dialogs send; a task that ran would move,
-  // compress or remove the rows the later tests count on.
+  // compress or remove the rows the later tests count on. The queue starts at
+  // the main window's first load, so it is stopped after that.
+  await t.mainPage();
   stopTaskQueue();
   setShellBackend({
     openPath: async (p) => (shown.push(`open:${p}`), ''),
@@ -652,6 +654,10 @@ describe('batch dialogs', () => {
     await frame.click('#templateOpenFolderBtn');
     expect(await frame.isVisible('#templateDownloadedNotification')).toBe(false);
     await expect.poll(() => shown.at(-1)).toBe(`open:${dir}`);
+    // A folder that cannot take the copy: the system's reason, in Chinese.
+    dialogs.push([path.join(dir, '不存在', '更深')]);
+    await frame.click('#collectTemplateBtn');
+    await expect.poll(() => notice(frame)).toBe('文件或文件夹不存在');
     await frame.click('#collectModal [data-dialog-cancel]');
     updateSettings({ defaults: { collect: { overwriteAll: 'false', scope: 'selected' } } });
   });
@@ -677,6 +683,12 @@ describe('batch dialogs', () => {
     await frame.uncheck('#exportFieldGroups input[data-group="base"]');
     expect(await frame.isChecked('#exportFieldGroups input[value="base.id"]')).toBe(true);
     await frame.check('input[name="exportScope"][value="selected"]');
+    // A folder dialog that cannot open says why, and the folder stays as it was.
+    const folderBefore = await frame.inputValue('#exportFolder');
+    dialogs.push(new DialogUnavailableError('没有可用的显示器，无法打开文件对话框'));
+    await frame.click('#exportPickFolderBtn');
+    await expect.poll(() => notice(frame)).toBe('选择文件夹失败：没有可用的显示器，无法打开文件对话框');
+    expect(await frame.inputValue('#exportFolder')).toBe(folderBefore);
     dialogs.push(['/picked']);
     await frame.click('#exportPickFolderBtn');
     await expect.poll(() => frame.inputValue('#exportFolder')).toBe('/picked');

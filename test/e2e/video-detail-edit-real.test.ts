@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createScriptedDialogProvider } from '../../app/src/main/platform/dialogs';
+import { createScriptedDialogProvider, DialogUnavailableError } from '../../app/src/main/platform/dialogs';
 import { startApp, type TestApp } from './harness';
 import { callApi, dismissWelcome, importNow, videoIdsByTitle } from './secondaryWindowsReal';
 import { makeClip, makePoster } from '../helpers/media';
@@ -29,7 +29,8 @@ afterAll(async () => {
 
 describe('edit dialog posters on the real core', () => {
   it('refuses a picked file that is no picture and keeps the poster shown; a real picture is taken and saved', async () => {
-    t = await startApp({ dialogs: createScriptedDialogProvider([[path.join(dir, '不是图片.jpg')], [path.join(dir, '新封面.jpg')]]) });
+    const noDialog = new DialogUnavailableError('没有可用的显示器，无法打开文件对话框');
+    t = await startApp({ dialogs: createScriptedDialogProvider([noDialog, [path.join(dir, '不是图片.jpg')], [path.join(dir, '新封面.jpg')]]) });
     const main = await t.mainPage();
     await dismissWelcome(main);
     await importNow(main, [path.join(dir, 'lib')]);
@@ -45,6 +46,12 @@ describe('edit dialog posters on the real core', () => {
     const preview = () => page.evaluate(() => decodeURIComponent((document.getElementById('editPosterPreview') as HTMLImageElement).src));
     const notice = () => page.evaluate(() => (document.getElementById('notify')?.hidden === false ? document.getElementById('notifyMessage')!.textContent : null));
 
+    // A dialog that cannot open says why.
+    await page.click('#editPosterUploadBtn');
+    await expect.poll(notice).toBe('选择图片失败：没有可用的显示器，无法打开文件对话框');
+    expect(await preview()).toContain(path.basename(saved));
+
+    await page.evaluate(() => (document.getElementById('notify')!.hidden = true));
     await page.click('#editPosterUploadBtn');
     await expect.poll(notice).toBe('所选文件不是可显示的图片');
     expect(await preview()).toContain(path.basename(saved));

@@ -160,7 +160,7 @@ describe('in-place update', () => {
       }));
     }, next);
     expect(read).toEqual([
-      { id: '1', kept: true, title: 'import-1', width: '40%', status: ['进行中'], red: false,
+      { id: '1', kept: true, title: 'import-1', width: '40%', status: ['导入中'], red: false,
         marks: ['task-import-stats=总数：4，重复：1，失败：0，成功：1，待处理：2；', 'task-import-path=<hidden>'] },
       { id: '2', kept: true, title: 'compress-2', width: '100%', status: ['2026-01-01', '09:15'], red: false,
         marks: ['task-compress-fileinfo=2.50GB→500MB'] },
@@ -170,7 +170,7 @@ describe('in-place update', () => {
         marks: ['task-export-stats=2条 · ', 'task-export-path=路径：/exports/样例/export_2026-01-01_08-00-00.xlsx'] },
       { id: '5', kept: true, title: 'migrate-5', width: '0%', status: ['已完成', '--'], red: false,
         marks: ['task-migrate-stats=总数：4，失败：0，成功：9，待处理：0；'] },
-      { id: '6', kept: true, title: 'remove-6', width: '40%', status: ['进行中'], red: false,
+      { id: '6', kept: true, title: 'remove-6', width: '40%', status: ['移除中'], red: false,
         marks: ['task-remove-fileinfo=350MB', 'task-remove-path=路径：/media/样例/样例.mp4'] },
       { id: '7', kept: false, title: 'import-7', width: '40%', status: ['队列中'], red: false,
         marks: ['task-import-stats=总数：，重复：，失败：，成功：，待处理：；', 'task-import-path=<hidden>'] },
@@ -221,7 +221,7 @@ describe('cards and status', () => {
       return out;
     }, all);
     expect(table).toEqual({
-      'import:waiting': '队列中|grey|暂停|folder', 'import:running': '进行中|grey|暂停|folder', 'import:paused': '已暂停|grey|继续|folder',
+      'import:waiting': '队列中|grey|暂停|folder', 'import:running': '导入中|grey|暂停|folder', 'import:paused': '已暂停|grey|继续|folder',
       'import:completed': '2026-01-01/09:15|grey|badge|folder', 'import:failed': '失败|red|重试|folder', 'import:cancelled': '已取消|grey|badge|folder',
       'compress:waiting': '队列中|grey|暂停|document', 'compress:running': '00:05:30/1.5x|grey|暂停|document', 'compress:paused': '已暂停|grey|继续|document',
       'compress:completed': '2026-01-01/09:15|grey|badge|document', 'compress:failed': '失败|red|重试|document', 'compress:cancelled': '已取消|grey|badge|document',
@@ -232,8 +232,20 @@ describe('cards and status', () => {
       'migrate:waiting': '队列中|grey|暂停|migrate', 'migrate:running': '正在处理 2/4…/0.5个/s|grey|暂停|migrate', 'migrate:paused': '已暂停|grey|继续|migrate',
       'migrate:completed': '2026-01-01/09:15|grey|badge|migrate', 'migrate:failed': '失败|red|重试|migrate', 'migrate:cancelled': '已取消|grey|badge|migrate',
       'remove:waiting': '队列中|grey|暂停|trash', 'remove:running': '正在处理 1/1…|grey|暂停|trash', 'remove:paused': '已暂停|grey|继续|trash',
-      'remove:completed': '2026-01-01/09:15|grey|badge|trash', 'remove:failed': '失败|red|重试|trash', 'remove:cancelled': 'cancelled|grey|badge|trash',
+      'remove:completed': '2026-01-01/09:15|grey|badge|trash', 'remove:failed': '失败|red|重试|trash', 'remove:cancelled': '已取消|grey|badge|trash',
     });
+    await tp.page.close();
+  });
+
+  // The content frame of a 1280x800 and of a 1024x640 window, beside the sidebar.
+  it.each([[1056, 760], [800, 600]])('at a frame of %i px an import card shows its five counters whole', async (width, height) => {
+    const tp = await openTasksPage(browser, [
+      task(1, 'import', 'running', { ...taskParams('import', 'running'), totalFiles: 12345, duplicateFiles: 2345, failedFiles: 345, importedFiles: 7890, pendingFiles: 4165 }),
+    ]);
+    await tp.page.setViewportSize({ width, height });
+    await expect.poll(() => tp.cards()).toEqual(['1']);
+    const line = await tp.page.$eval('[data-role="task-import-stats"]', (n) => ({ text: n.textContent, cut: n.scrollWidth > n.clientWidth }));
+    expect(line).toEqual({ text: '总数：12345，重复：2345，失败：345，成功：7890，待处理：4165；', cut: false });
     await tp.page.close();
   });
 
@@ -296,6 +308,47 @@ describe('cards and status', () => {
       classes: [...document.querySelectorAll('[class*="onmouseover"]')].length,
     }));
     expect(found).toEqual({ imgs: 0, xss: null, shown: true, classes: 0 });
+    await tp.page.close();
+  });
+});
+
+describe('empty list and search', () => {
+  const view = (tp: TasksPage) =>
+    tp.page.evaluate(() => {
+      const empty = document.getElementById('taskListEmpty')!;
+      return { cards: document.querySelectorAll('#taskList [data-task-id]').length, empty: empty.hidden ? null : empty.textContent, hint: document.getElementById('taskListLoadHint')!.textContent };
+    });
+
+  it.each([
+    ['no task at all', [], 'incomplete', '', { cards: 0, empty: '暂无未完成的任务', hint: '' }],
+    ['no finished task', [task(1, 'import', 'waiting')], 'completed', '', { cards: 0, empty: '暂无已完成的任务', hint: '' }],
+    ['a search without a hit', [task(1, 'import', 'waiting')], 'incomplete', '没有的', { cards: 0, empty: '没有匹配的任务', hint: '' }],
+    ['an exclude-free search with a hit', [task(1, 'import', 'waiting'), task(2, 'import', 'paused')], 'incomplete', 'IMPORT-2', { cards: 1, empty: null, hint: '已加载全部任务' }],
+  ])('%s', async (_name, tasks, scope, search, expected) => {
+    const tp = await openTasksPage(browser, tasks);
+    if (scope === 'completed') await tp.page.click('#status-completed');
+    if (search) await tp.page.fill('#searchInput', search);
+    await expect.poll(() => view(tp)).toEqual(expected);
+    await tp.page.close();
+  });
+
+  it('shows no empty text before the first answer', async () => {
+    const tp = await openTasksPage(browser, []);
+    await tp.hold('list');
+    await tp.page.click('#status-completed');
+    expect((await view(tp)).empty).toBe(null);
+    await tp.release('list', 0);
+    await expect.poll(() => view(tp).then((v) => v.empty)).toBe('暂无已完成的任务');
+    await tp.page.close();
+  });
+
+  it('a search finds a task beyond the first page: the next pages load while the list is too short to scroll', async () => {
+    const tp = await openTasksPage(browser, Array.from({ length: 250 }, (_, i) => task(i + 1, 'import', 'waiting')));
+    await expect.poll(() => tp.cards().then((c) => c.length)).toBe(100);
+    await tp.page.fill('#searchInput', 'import-240');
+    await expect.poll(() => tp.cards()).toEqual(['240']);
+    expect((await tp.calls('list')).map((c) => c.args[0].page)).toEqual([1, 2, 3]);
+    expect(await view(tp)).toEqual({ cards: 1, empty: null, hint: '已加载全部任务' });
     await tp.page.close();
   });
 });
@@ -380,7 +433,7 @@ describe('selection and batches', () => {
     await tp.release('resume');
     await expect.poll(sent).toHaveLength(9);
     await tp.release('resume');
-    await expect.poll(() => tp.page.textContent('#notifyMessage')).toBe('操作失败：Task not found or cannot resume: 2');
+    await expect.poll(() => tp.page.textContent('#notifyMessage')).toBe('操作失败：任务不存在或当前状态不能恢复（编号 2）');
     await settle(tp.page);
     expect((await sent()).slice(7)).toEqual(['resume:1', 'resume:2']);
     expect(await selected(tp)).toEqual(['1', '2', '3', '4', '5']);
@@ -527,7 +580,7 @@ describe('detail dialogs', () => {
     await open(tp, 2);
     expect(await frameOf(tp.page, 'import')).toEqual({ title: `${fifty}...`, badge: '失败|is-failed', created: '2026-01-01 08:00:00', done: null, reason: '任务失败' });
     await open(tp, 3);
-    expect(await frameOf(tp.page, 'remove')).toMatchObject({ title: `${'a'.repeat(49)}...`, badge: 'cancelled|is-waiting' });
+    expect(await frameOf(tp.page, 'remove')).toMatchObject({ title: `${'a'.repeat(49)}...`, badge: '已取消|is-waiting' });
     await open(tp, 4);
     expect((await frameOf(tp.page, 'compress')).reason).toBe('编码器退出码 1');
     await open(tp, 5);
@@ -596,6 +649,57 @@ describe('detail dialogs', () => {
     expect(await rows(tp.page, 'migrateVideosTable')).toEqual(['样例乙|/media/样例/乙.mp4|跳过|目标已存在，冲突策略为跳过']);
     expect(await tp.page.getAttribute('#migrateVideosTable .task-detail-status', 'class')).toBe('task-detail-status text-orange-600');
     expect(await tp.page.textContent('#migrateVideosFilteredCount')).toBe('共 1 项');
+    await tp.page.close();
+  });
+
+  it('a migrate description keeps its line breaks; a long path still breaks anywhere', async () => {
+    const long = `/media/${'很长的文件夹名'.repeat(12)}/片.mp4`;
+    const tp = await openTasksPage(browser, [
+      task(1, 'migrate', 'completed', { ...taskParams('migrate', 'done'), videos: [{ title: '甲', sourcePath: long, status: 'failed', statusText: '失败', statusColor: 'text-red-600', description: '第一行\n第二行' }] }),
+    ]);
+    await tp.page.click('#status-completed');
+    await open(tp, 1);
+    const lines = await tp.page.$$eval('#migrateVideosTable td span', (spans) => spans.map((n) => {
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      return tops.size;
+    }));
+    // Title, path, status, description: the path wraps over several lines, the description over exactly two.
+    expect(lines[1]).toBeGreaterThan(2);
+    expect(lines[3]).toBe(2);
+    await tp.page.close();
+  });
+
+  it.each([[1056, 760], [800, 600]])('at a frame of %i px the migrate table gives a path room for whole words', async (width, height) => {
+    const path = '/media/library/collection/science-fiction/very-long-file-name-of-a-film.mp4';
+    const tp = await openTasksPage(browser, [
+      task(1, 'migrate', 'completed', { ...taskParams('migrate', 'done'), videos: [{ title: '甲', sourcePath: path, status: 'failed', statusText: '跳过', statusColor: 'text-orange-600', description: '目标已存在，冲突策略为跳过' }] }),
+    ]);
+    await tp.page.setViewportSize({ width, height });
+    await open(tp, 1);
+    const box = await tp.page.$$eval('#migrateTaskDetailModal th, #migrateVideosTable td', (cells) => cells.map((c) => {
+      const range = document.createRange();
+      range.selectNodeContents(c);
+      return { width: c.getBoundingClientRect().width, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+    }));
+    // Headings on one line each; the path in at most four lines of at least 20 characters' room.
+    expect(box.slice(0, 4).map((b) => b.lines)).toEqual([1, 1, 1, 1]);
+    expect(box[5].lines).toBeLessThanOrEqual(4);
+    expect(box[5].width).toBeGreaterThan(20 * 7);
+    await tp.page.close();
+  });
+
+  it('the remove dialog shows the note of a finished removal, and nothing without one', async () => {
+    const done = { removeDone: { result: { removedCount: 1, deletedIds: [7], freedBytes: 0, filesNotExist: 1, note: '1 个文件已不存在，仅删除了库记录。' }, event: { action: 'deleted', deletedIds: [7], filesNotExist: [7] } } };
+    const tp = await openTasksPage(browser, [
+      task(1, 'remove', 'completed', { ...taskParams('remove', 'done'), ...done }),
+      task(2, 'remove', 'completed', taskParams('remove', 'done')),
+    ]);
+    await open(tp, 1);
+    expect(await tp.page.textContent('#removeDetailBody .is-note')).toBe('提示1 个文件已不存在，仅删除了库记录。');
+    await open(tp, 2);
+    expect(await tp.page.$('#removeDetailBody .is-note')).toBe(null);
     await tp.page.close();
   });
 

@@ -32,11 +32,18 @@ export function standInBridge(seed: { tasks: AnyRecord[]; goTo?: string | null }
     }
     const size = q.pageSize ?? 100;
     const page = q.page ?? 1;
-    const items = inScope.slice((page - 1) * size, page * size).map((t: AnyRecord) => {
+    const range = inScope.slice((page - 1) * size, page * size);
+    const strip = (t: AnyRecord) => {
       const { files, videos, ...rest } = t;
       return copy(rest);
-    });
-    return { items, total: inScope.length, counts };
+    };
+    const stamp = w.__stamp ?? '';
+    // A refresh: the range's ids, and the rows written since (a row without updatedAt always counts as written).
+    if (typeof q.changedSince === 'string') {
+      const fresh = range.filter((t: AnyRecord) => typeof t.updatedAt !== 'string' || t.updatedAt >= q.changedSince);
+      return { ids: range.map((t: AnyRecord) => t.id), items: fresh.map(strip), total: inScope.length, counts, stamp };
+    }
+    return { items: range.map(strip), total: inScope.length, counts, stamp };
   };
   const find = (id: unknown) => w.__store.find((t: AnyRecord) => String(t.id) === String(id));
   const members: Record<string, (...a: any[]) => unknown> = {

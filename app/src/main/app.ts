@@ -1,5 +1,5 @@
 // The core's entry and life: user-data folder, synchronous queries, database,
-// channels, task queue, main window, start-up upkeep and quitting.
+// channels, main window, task queue, start-up upkeep and quitting.
 import { handleSync, resetRegistry } from './ipc/registry';
 import { getAppVersion, getBuildContentMark, isPackaged, setPackagedOverride } from './platform/appInfo';
 import { setDialogProvider, type DialogProvider } from './platform/dialogs';
@@ -52,6 +52,9 @@ export interface AppHandle {
 }
 
 let activeApp: AppHandle | null = null;
+
+/** The queue starts at the main window's first load, or this long after the window opened. */
+const QUEUE_START_FALLBACK_MS = 10_000;
 
 /**
  * The welcome-guide signature: the version and the build's content mark. Not
@@ -137,9 +140,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     registerRequestChannels();
     registerWindowHandlers();
     registerBuiltInWorkers();
-
-    // The queue.
-    startTaskQueue({ tickMs: 1000 });
   } catch (error) {
     await teardown(host, lock);
     throw error;
@@ -172,10 +172,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     if (process.platform !== 'darwin') void handle.quit();
   });
 
-  // The main window; the upkeep runs once, after its first load.
+  // The main window, then the queue: no job taken up again from the last run may
+  // keep the first window away. The queue and the upkeep start once, after its
+  // first load (or a while after the window opened, should the page never load).
   try {
     const main = await createMainWindow();
+    let queueFallback: ReturnType<typeof setTimeout> | null = null;
+    const startQueue = (): void => {
+      if (queueFallback) clearTimeout(queueFallback);
+      queueFallback = null;
+      if (activeApp === handle && !quitting) startTaskQueue({ tickMs: 1000 });
+    };
+    queueFallback = setTimeout(startQueue, QUEUE_START_FALLBACK_MS);
+    queueFallback.unref?.();
     main.onFirstLoad(() => {
+      startQueue();
       runFirstLoadUpkeep(options.healthCheckDelayMs ?? 450).then(resolveUpkeep, resolveUpkeep);
     });
   } catch (error) {
@@ -218,8 +229,17 @@ async function teardown(host: WindowHost | null, lock: InstanceLock): Promise<vo
   setPackagedOverride(null);
 }
 
-/** `npm start`: launch with the environment's options and report failures plainly. */
-export function runFromCommandLine(): void {
+/**
+ * `npm start` runs the application as its users get it; only `--dev`
+ * (`npm run dev`) asks for a development run, and an installed build stays
+ * installed even then.
+ */
+function commandLinePackaged(argv: readonly string[]): boolean | undefined {
+  return argv.includes('--dev') ? undefined : true;
+}
+
+/** `npm start` and `npm run dev`: launch with the environment's options and report failures plainly. */
+export function runFromCommandLine(argv: readonly string[] = process.argv.slice(2)): void {
   const headless = process.env.CORVALE_HEADLESS === '1';
   if (
     process.platform === 'linux' &&
@@ -227,12 +247,20 @@ export function runFromCommandLine(): void {
     !process.env.DISPLAY &&
     !process.env.WAYLAND_DISPLAY
   ) {
-    console.error('[app] 没有可用的显示器。请在图形桌面中启动，或使用 xvfb-run npm start，或设置 CORVALE_HEADLESS=1。');
+    console.error(
+      '[app] 没有可用的显示器。请在图形桌面中启动，或使用 xvfb-run npm start；' +
+        '无界面查看可用开发运行：CORVALE_HEADLESS=1 CORVALE_REMOTE_DEBUGGING_PORT=9222 npm run dev（见 README）。',
+    );
     process.exit(1);
   }
-  launchApp({ headless })
+  launchApp({ headless, packaged: commandLinePackaged(argv) })
     .then((app) => {
       void app.closed.then(() => process.exit(0));
+      // Someone who started us from a terminal learns which run this is and where its data lives.
+      app.mainWindow()?.onFirstLoad(() => {
+        const kind = isPackaged() ? '' : '（开发运行）';
+        console.log(`[app] Corvale ${getAppVersion()} 已启动${kind}，数据目录: ${app.userDataDir}`);
+      });
       const stop = (): void => void app.quit();
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

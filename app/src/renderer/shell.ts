@@ -192,6 +192,12 @@ function onNavigateToTask(payload: unknown): void {
 
 export async function resetMockData(): Promise<void> {
   if (corvaleEnv().isPackaged === true) return;
+  // It replaces whatever library is there, so it never acts on one click alone;
+  // without the dialog it does nothing.
+  const confirmed = await ui()
+    .confirm?.({ title: 'MOCK重置', message: '将清空当前资料库并写入演示数据，确定吗？', confirmText: '重置', danger: true })
+    .catch(() => false);
+  if (confirmed !== true) return;
   const frameWin = contentFrame()?.contentWindow as (Window & Record<string, any>) | null | undefined;
   const calls: Promise<unknown>[] = [];
   for (const name of WRAPPER_NAMES) {

@@ -52,8 +52,20 @@ function hasAtMostOneDecimal(n: number): boolean {
   return Math.abs(tenfold - Math.round(tenfold)) < 1e-9;
 }
 
+/** Texts that may not hold U+0000: no document could carry it out of the catalogue and back. */
+const NUL_FREE_TEXTS: [string, string][] = [
+  ['title', '标题'],
+  ['subtitle', '副标题'],
+  ['description', '简介'],
+  ['poster_path', '海报路径'],
+];
+
 export function validateMetadataPatch(patch: unknown, options: ValidateOptions = {}): MetadataValidation {
   const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
+
+  for (const [key, label] of NUL_FREE_TEXTS) {
+    if (typeof p[key] === 'string' && (p[key] as string).includes('\u0000')) return fail(`${label}不能包含空字符`);
+  }
 
   if (isPresent(p, 'title')) {
     const raw = p.title;

@@ -238,3 +238,15 @@ export interface RemoveVideoUpdatedEvent {
   filesNotExist?: number[];
 }
 
+/**
+ * The params key under which a removal records what it did, in the same transaction
+ * as the deletion: a run after a kill finishes from it, and the detail dialog reads
+ * the result's note from it.
+ */
+export const REMOVE_DONE_KEY = 'removeDone';
+
+export interface RemoveDoneRecord {
+  result?: RemoveTaskResult;
+  event?: RemoveVideoUpdatedEvent;
+}
+

@@ -60,6 +60,28 @@ describe('dictionaries of a packaged build', () => {
     await expect(call('dict:update', item.id, { name: null })).rejects.toThrow(/NOT NULL/);
   });
 
+  it('keeps orders whole numbers, and numbers new entries past an order stored as text earlier', async () => {
+    const item = await call('dict:create', 'tag', { name: 'a', order: 3 });
+    for (const order of ['abc', '4', 1.5, true, null, Infinity]) {
+      await expect(call('dict:update', item.id, { order }), String(order)).rejects.toThrow('排序值需为整数');
+    }
+    await expect(call('dict:create', 'tag', { name: 'b', order: 2.5 })).rejects.toThrow('排序值需为整数');
+    expect((await call('dict:list', 'tag')).map((d: { name: string; order: unknown }) => [d.name, d.order])).toEqual([['a', 3]]);
+    // A row an older version stored with text for its order.
+    getDb().prepare(`UPDATE dicts SET "order" = 'abc' WHERE id = ?`).run((await call('dict:create', 'tag', { name: 'c' })).id);
+    expect((await call('dict:create', 'tag', { name: 'd' })).order).toBe(4);
+    expect(getOrCreateSync('tag', 'e').id).toBeTruthy();
+    expect((await call('dict:list', 'tag')).find((d: { name: string }) => d.name === 'e').order).toBe(5);
+  });
+
+  it('refuses U+0000 in a name on every way in', async () => {
+    const item = await call('dict:create', 'actor', { name: 'a' });
+    await expect(call('dict:create', 'actor', { name: 'b\u0000' })).rejects.toThrow('名称不能包含空字符');
+    await expect(call('dict:update', item.id, { name: '\u0000a' })).rejects.toThrow('名称不能包含空字符');
+    expect(() => getOrCreateSync('actor', 'x\u0000y')).toThrow('名称不能包含空字符');
+    expect((await call('dict:list', 'actor')).map((d: { name: string }) => d.name)).toEqual(['a']);
+  });
+
   it('counts the videos that use an entry and deletes after removing it from them', async () => {
     const tag = await call('dict:create', 'tag', { name: 'used' });
     addVideo({ tag_ids: JSON.stringify([tag.id]), genre_ids: JSON.stringify([tag.id]) });

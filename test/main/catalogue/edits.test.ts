@@ -1,5 +1,6 @@
 import { makeClip } from '../../helpers/media';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
@@ -51,6 +52,35 @@ describe('video:update', () => {
     const id = addVideo({ title: 'old' });
     await call('video:update', id, { title: 12345, subtitle: 2.5, description: 7, year: '2010', user_rating: '7.5' });
     expect(rowOf(id)).toMatchObject({ title: '12345', subtitle: '2.5', description: '7', year: 2010, user_rating: 7.5 });
+  });
+
+  it('stores a cleared year or rating as no value', async () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ year: '' }, { year: null, user_rating: 8 }],
+      [{ user_rating: '' }, { year: 2001, user_rating: null }],
+      [{ year: '', user_rating: '' }, { year: null, user_rating: null }],
+      [{ year: ' 2005 ', user_rating: '6.5' }, { year: 2005, user_rating: 6.5 }],
+    ];
+    for (const [patch, stored] of cases) {
+      const id = addVideo({ year: 2001, user_rating: 8 });
+      await call('video:update', id, patch);
+      expect(rowOf(id), JSON.stringify(patch)).toMatchObject(stored);
+      expect(await call('video:getById', id), JSON.stringify(patch)).toMatchObject({ year: stored.year, userRating: stored.user_rating });
+    }
+  });
+
+  it('refuses U+0000 in any text and writes nothing', async () => {
+    const cases: [string, string][] = [
+      ['title', '标题不能包含空字符'],
+      ['subtitle', '副标题不能包含空字符'],
+      ['description', '简介不能包含空字符'],
+      ['poster_path', '海报路径不能包含空字符'],
+    ];
+    for (const [member, reason] of cases) {
+      const id = addVideo({ title: 'old' });
+      await expect(call('video:update', id, { title: 'new', [member]: 'a\u0000b' }), member).rejects.toThrow(reason);
+      expect(rowOf(id).title, member).toBe('old');
+    }
   });
 
   it('answers success for a video that is gone, writing nothing and promoting no picture', async () => {
@@ -194,7 +224,25 @@ describe('poster editing', () => {
     expect(await call('video:uploadPoster', id, '')).toEqual({ error: '缺少视频 ID 或源文件路径' });
     expect(await call('video:uploadPoster', 999, folder)).toEqual({ error: '视频不存在' });
     expect(await call('video:uploadPoster', '1/../2', folder)).toEqual({ error: '无效的视频 ID' });
-    expect((await call('video:uploadPoster', id, folder)).error).toMatch(/^复制图片失败: /);
+    // a regular file whose reading fails
+    expect((await call('video:uploadPoster', id, '/proc/self/mem')).error).toMatch(/^复制图片失败: /);
+    expect(readFileSync(poster(`temp-${id}.jpg`), 'utf8')).toBe('pending');
+  });
+
+  it('accepts regular files only: a folder, a FIFO or a link to one is refused at once, other requests go on', async () => {
+    const id = addVideo();
+    writeFileSync(poster(`temp-${id}.jpg`), 'pending');
+    const folder = path.join(core.dir(), 'a-folder');
+    mkdirSync(folder);
+    const fifo = path.join(core.dir(), 'cover.jpg');
+    execFileSync('mkfifo', [fifo]);
+    const link = path.join(core.dir(), 'link.jpg');
+    symlinkSync(fifo, link);
+    for (const source of [folder, fifo, link]) {
+      const [answer, other] = await Promise.all([call('video:uploadPoster', id, source), call('video:getById', id)]);
+      expect(answer).toEqual({ error: '所选文件不是普通文件' });
+      expect(other).toMatchObject({ id });
+    }
     expect(readFileSync(poster(`temp-${id}.jpg`), 'utf8')).toBe('pending');
   });
 
@@ -241,17 +289,24 @@ describe('poster editing', () => {
       expect(existsSync(poster(`${id}.jpg`))).toBe(true);
     });
 
-    it('answers the failure, not an earlier pending picture, when ffmpeg writes nothing', async () => {
+    it('answers the failure when ffmpeg writes nothing, leaving the uploaded pending picture for the save', async () => {
       // The row's duration is longer than the file, so the seek lies past the last frame.
       const id = addVideo({ file_path: clip, duration: 1000 });
-      writeFileSync(poster(`temp-${id}.jpg`), 'earlier pending picture');
+      const src = path.join(core.dir(), 'mine.png');
+      writeFileSync(src, 'the user picture');
+      const uploaded = await call('video:uploadPoster', id, src);
       const random = vi.spyOn(Math, 'random').mockReturnValue(0.99);
       try {
         expect(await call('video:regeneratePoster', id)).toEqual({ error: '海报生成失败（请确认已安装 ffmpeg）' });
       } finally {
         random.mockRestore();
       }
-      expect(existsSync(poster(`temp-${id}.jpg`))).toBe(false);
+      expect(readFileSync(uploaded.path, 'utf8')).toBe('the user picture');
+      // nothing of the failed run is left beside it
+      expect(readdirSync(getPosterDir()).filter((n) => n.startsWith(`temp-${id}`))).toEqual([`temp-${id}.jpg`]);
+      await call('video:update', id, { poster_path: uploaded.path });
+      expect(rowOf(id).poster_path).toBe(poster(`${id}.jpg`));
+      expect(readFileSync(poster(`${id}.jpg`), 'utf8')).toBe('the user picture');
     });
 
     it('answers the error texts', async () => {
@@ -287,6 +342,10 @@ describe('watch statistics', () => {
   it.each([
     [{ deltaSeconds: 15 }, { success: true, added: 15 }, 115],
     [{ deltaSeconds: '15' }, { success: true, added: 15 }, 115],
+    [{ deltaSeconds: 12.5 }, { success: true, added: 13 }, 113],
+    [{ deltaSeconds: '12.4' }, { success: true, added: 12 }, 112],
+    [{ deltaSeconds: 0.4 }, { success: true, ignored: true }, 100],
+    [{ deltaSeconds: [15] }, { success: true, ignored: true }, 100],
     [{ deltaSeconds: 0 }, { success: true, ignored: true }, 100],
     [{ deltaSeconds: -5 }, { success: true, ignored: true }, 100],
     [{ deltaSeconds: 'abc' }, { success: true, ignored: true }, 100],
@@ -297,6 +356,14 @@ describe('watch statistics', () => {
     const id = addVideo({ total_time: 100 });
     expect(await call('video:addWatchTime', { id, ...request })).toEqual(answer);
     expect(rowOf(id).total_time).toBe(total);
+  });
+
+  it('refuses a yes-or-no value as seconds', async () => {
+    const id = addVideo({ total_time: 100 });
+    for (const deltaSeconds of [true, false]) {
+      await expect(call('video:addWatchTime', { id, deltaSeconds }), String(deltaSeconds)).rejects.toThrow('观看时长增量无效：需为秒数');
+    }
+    expect(rowOf(id).total_time).toBe(100);
   });
 
   it('takes at most a day per call, so the total stays a finite number', async () => {

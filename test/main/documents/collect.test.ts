@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -216,7 +217,14 @@ describe('collect through the queue', () => {
       [[writeText(core.dir, 'junk.csv', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00]))], '解析文档失败：junk.csv 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试'],
       [[writeText(core.dir, 'utf16.csv', Buffer.from(`\ufeffID,副标题\r\n${v},x\r\n`, 'utf16le'))], '解析文档失败：utf16.csv 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试'],
       [[good, sparse()], '解析文档失败：sparse.csv 超过 256 MiB，无法读取'],
+      [[writeText(core.dir, 'deep.json', `[{"ID": 1, "标签": ${'['.repeat(100_000)}${']'.repeat(100_000)}}]`)], '解析文档失败：deep.json：文档嵌套层级过深'],
     ];
+    if (process.platform !== 'win32') {
+      // A document that never ends: the read must not wait on it.
+      const fifo = path.join(core.dir, 'endless.csv');
+      execFileSync('mkfifo', [fifo]);
+      cases.push([[fifo], `解析文档失败：不是普通文件：${fifo}`]);
+    }
     const before = snapshot();
     for (const [files, message] of cases) {
       const { status, error } = await finish(collect(files));

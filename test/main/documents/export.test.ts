@@ -142,6 +142,9 @@ describe('export through the queue', () => {
     startTaskQueue({ tickMs: 20 });
     for (const [make, message] of cases) expect((await finish(make())).error).toBe(message);
     const v = addVideo();
+    for (const relative of ['out', 'out/list.csv', './out', '~/out']) {
+      expect((await finish(exportTask({ folder: relative, scope: 'selected', selectedIds: [v] }))).error, relative).toBe('导出目录需为绝对路径');
+    }
     // A chosen "file" that is a folder: the write fails and nothing else is made beside it.
     const failed = await finish(exportTask({ folder, scope: 'selected', selectedIds: [v] }));
     expect(failed.error).toMatch(new RegExp(`^写入文件失败（${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}）：EISDIR`));

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,7 +184,11 @@ describe('bad documents', () => {
   it.each([
     ['gbk.csv', Buffer.from([0xb1, 0xea, 0xcc, 0xe2, 0x2c, 0xc4, 0xea, 0xb7, 0xdd, 0x0a]), notUtf8('gbk.csv')],
     ['utf16.csv', Buffer.from('\ufeff标题\r\n甲\r\n', 'utf16le'), notUtf8('utf16.csv')],
-    ['nul.csv', Buffer.from('标题\n\u0000\n'), notUtf8('nul.csv')],
+    ['nul.csv', Buffer.from('标题\n\u0000\n'), 'nul.csv 含有空字符（U+0000），请删除后重试'],
+    ['nul.json', Buffer.from('[{"标题": "a\u0000b"}]'), 'nul.json 含有空字符（U+0000），请删除后重试'],
+    ['escaped-nul.json', '[{"标题": "a\\u0000b"}]', 'escaped-nul.json：含有空字符（U+0000），请删除后重试'],
+    ['escaped-nul.csv', '标题,标签\nok,"[""a\\u0000""]"\n', undefined],
+    ['deep.json', `[{"标题": "a", "标签": ${'['.repeat(100_000)}${']'.repeat(100_000)}}]`, 'deep.json：文档嵌套层级过深'],
     ['garbage.csv', Buffer.from([0xff, 0x00, 0x13, 0x88, 0xfe, 0x10]), notUtf8('garbage.csv')],
     ['quote.csv', '标题\n"never closed\n', /^quote\.csv：Quote Not Closed/],
     ['empty.xlsx', '', /^empty\.xlsx：/],
@@ -191,7 +196,25 @@ describe('bad documents', () => {
     ['empty.json', '', /^empty\.json：/],
     ['garbage.json', '{"标题": oops', /^garbage\.json：/],
   ])('%s fails with a reason naming it', async (name, content, message) => {
-    await expect(parseFile(writeText(dir, name, content))).rejects.toThrow(message);
+    if (message === undefined) await expect(parseFile(writeText(dir, name, content))).resolves.toBeTruthy();
+    else await expect(parseFile(writeText(dir, name, content))).rejects.toThrow(message);
+  });
+
+  it.skipIf(process.platform === 'win32')('reads regular files only, never waiting on a pipe or a folder named like a document', async () => {
+    const fifo = path.join(dir, 'pipe.csv');
+    execFileSync('mkfifo', [fifo]);
+    const folder = path.join(dir, 'folder.json');
+    mkdirSync(folder);
+    for (const file of [fifo, folder]) {
+      await expect(parseFile(file), file).rejects.toThrow(`不是普通文件：${file}`);
+    }
+  });
+
+  it('gives up a read when its signal fires', async () => {
+    const file = writeText(dir, 'stopped.csv', '标题\n甲\n');
+    const stop = new AbortController();
+    stop.abort();
+    await expect(parseFiles([file], { signal: stop.signal })).rejects.toThrow(/abort/i);
   });
 
   it('refuses a document over 256 MiB without reading it', async () => {

@@ -11,6 +11,7 @@ import { buildCollectTaskPayload, buildExportTaskPayload } from '../../../app/sr
 import { addVideo } from '../catalogue/catalogueHelpers';
 import { openTaskCore, row, waitFor } from '../tasks/helpers';
 import { registerBuiltInWorkers } from '../../../app/src/main/workers';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 let core: ReturnType<typeof openTaskCore>;
@@ -92,4 +93,25 @@ it.each(['csv', 'excel', 'json'])('round trip through %s', async (format) => {
     }));
   expect(rest(after)).toEqual(rest(original));
   expect(after.map((r) => r.id)).toEqual(ids);
+});
+
+it.each(['csv', 'excel', 'json'])('drops a U+0000 stored before it was refused, so the %s file collects back', async (format) => {
+  // Written straight into the tables, as an older version let video edits and names through.
+  const tag = getOrCreateSync('tag', '标签').id;
+  getDb().prepare('UPDATE dicts SET name = ? WHERE id = ?').run('标\u0000签', tag);
+  const id = addVideo({ title: 'a\u0000b', description: '\u0000简介', tag_ids: JSON.stringify([tag]) });
+  const exported = createTask(
+    buildExportTaskPayload({ format, folder: path.join(core.dir, 'out'), fieldKeys: DEFAULT_EXPORT_FIELD_KEYS, scope: 'all', selectedIds: [], filters: {} }, new Date()),
+  ).id;
+  const file = (await finish(exported)).outputPath as string;
+  if (format !== 'excel') expect(readFileSync(file).includes(0)).toBe(false);
+
+  getDb().prepare(`UPDATE videos SET title = '', description = NULL, tag_ids = NULL WHERE id = ?`).run(id);
+  const collected = createTask(
+    buildCollectTaskPayload({ filePaths: [file], overwriteAll: true, scope: 'all', selectedIds: [], filters: {} }, new Date()),
+  ).id;
+  expect((await finish(collected)).videos.map((v: any) => v.description)).toEqual(['采集完成']);
+  const after = getDb().prepare('SELECT title, description, tag_ids FROM videos WHERE id = ?').get(id) as Record<string, string>;
+  expect({ title: after.title, description: after.description }).toEqual({ title: 'ab', description: '简介' });
+  expect(namesOf('tag', after.tag_ids)).toEqual(['标签']);
 });

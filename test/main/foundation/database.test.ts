@@ -5,6 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 import { makeTempDir } from '../../helpers/tempCore';
+import { launchApp, type AppHandle } from '../../../app/src/main/app';
+import { CORE_SENDER, invoke } from '../../../app/src/main/ipc/registry';
+import { createFakeWindowHost } from '../../helpers/windowSeam';
+import { addVideo } from '../../helpers/rows';
 
 let dir = '';
 function useDir(): string {
@@ -46,6 +50,7 @@ describe('database', () => {
       'idx_tasks_queue_order',
       'idx_tasks_status',
       'idx_tasks_type',
+      'idx_videos_file_size',
       'idx_videos_hash',
       'idx_videos_title',
       'idx_videos_year',
@@ -97,7 +102,7 @@ describe('database', () => {
 
     const db = initDatabase();
     const videoCols = (db.prepare('PRAGMA table_info(videos)').all() as { name: string }[]).map((c) => c.name);
-    for (const col of ['last_watch_at', 'codec', 'bitrate', 'original_title', 'metadata', 'country', 'language', 'subtitle_path', 'is_processed', 'updated_at']) {
+    for (const col of ['last_watch_at', 'codec', 'bitrate', 'original_title', 'metadata', 'country', 'language', 'subtitle_path', 'is_processed', 'updated_at', 'poster_attempt']) {
       expect(videoCols).toContain(col);
     }
     expect(db.prepare('SELECT codec, updated_at, is_processed FROM videos').get()).toEqual({ codec: null, updated_at: null, is_processed: 0 });
@@ -126,5 +131,42 @@ describe('database', () => {
     writeFileSync(path.join(dir, 'corvale.db'), 'this is not a database, just a text file of some length'.repeat(100));
     expect(() => initDatabase()).toThrow();
     expect(() => getDb()).toThrow(/not initialized/);
+  });
+});
+
+describe('another program holding the write lock', () => {
+  let app: AppHandle | null = null;
+  afterEach(async () => {
+    await app?.quit();
+    app = null;
+  });
+
+  it('refuses the core’s writes plainly and goes on answering reads', async () => {
+    const root = useDir();
+    app = await launchApp({ userDataDir: root, createHost: () => createFakeWindowHost(), packaged: true, healthCheckDelayMs: 0 });
+    await app.upkeepDone;
+    const id = addVideo({ title: '锁前' });
+    const other = new Database(path.join(root, 'corvale.db'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const writes: [string, unknown[]][] = [
+        ['video:update', [id, { title: '锁后' }]],
+        ['video:addWatchTime', [{ id, deltaSeconds: 60 }]],
+        ['dict:create', ['tag', { name: '新标签' }]],
+        ['settings:update', [{ general: { defaultView: 'list' } }]],
+        ['task:create', [{ type: 'export', params: { videoIds: [id] } }]],
+      ];
+      for (const [channel, args] of writes) {
+        await expect(invoke(channel, CORE_SENDER, ...args), channel).rejects.toThrow('数据库被其他程序占用，请稍后重试');
+      }
+      const list = (await invoke('video:list', CORE_SENDER, {})) as { items: { title: string }[] };
+      expect(list.items.map((v) => v.title)).toEqual(['锁前']);
+      expect(((await invoke('video:getById', CORE_SENDER, id)) as { title: string }).title).toBe('锁前');
+      other.exec('ROLLBACK');
+      await invoke('video:update', CORE_SENDER, id, { title: '锁后' });
+      expect(((await invoke('video:getById', CORE_SENDER, id)) as { title: string }).title).toBe('锁后');
+    } finally {
+      other.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import {
   calcProgress,
   calcRemainingSeconds,
   checkDiskSpace,
+  encodeFailureReason,
   formatBytes,
   formatTime,
   parseFfmpegProgress,
@@ -13,6 +14,7 @@ import {
   type FfmpegProgressState,
 } from '../../../app/src/main/services/media/compression';
 import { makeTempDir } from '../../helpers/tempCore';
+import { normalizeErrorMessage } from '../../../app/src/main/services/tasks/taskQueue';
 
 let dir: string;
 beforeAll(() => {
@@ -39,6 +41,28 @@ describe('ffmpeg arguments', () => {
     ['other', false, '.avi', ['-c:v', 'libx264', '-crf', '0', '-preset', 'medium', ...flac]],
   ])('%s, GPU %s, %s', (mode, gpu, ext, middle) => {
     expect(args(mode as string, gpu as boolean, ext as string)).toEqual(['-i', '/v/in put.MP4', ...(middle as string[]), ...tail]);
+  });
+});
+
+describe('the reason of a failed encode', () => {
+  const progress = 'frame=  10 fps=0.0 q=0.0 size=       0kB time=00:00:01.00 bitrate=N/A speed=2.0x\r';
+  const nvenc = `${progress}[hevc_nvenc @ 0x1] Cannot load libcuda.so.1\nError while opening encoder for output stream #0:0\nConversion failed!\n`;
+  it.each([
+    ['ffmpeg\'s last lines, progress lines left out', 1, `${progress}a\nb\nInvalid data found when processing input\n${progress}`, false,
+      'ffmpeg 退出（退出码: 1）：a / b / Invalid data found when processing input'],
+    ['no words at all', 1, '', false, 'ffmpeg 退出（退出码: 1）。请在任务日志中查看 ffmpeg 命令与详细输出。'],
+    ['the hardware encoder that cannot start', 1, nvenc, true,
+      '硬件编码不可用：[hevc_nvenc @ 0x1] Cannot load libcuda.so.1 / Error while opening encoder for output stream #0:0 / Conversion failed!，请关闭「启用GPU加速」后重新添加任务'],
+    ['the same words of a processor encode', 1, nvenc, false,
+      'ffmpeg 退出（退出码: 1）：[hevc_nvenc @ 0x1] Cannot load libcuda.so.1 / Error while opening encoder for output stream #0:0 / Conversion failed!'],
+  ])('says %s', (_label, code, stderr, usedGpu, expected) => {
+    expect(encodeFailureReason(code, stderr, usedGpu)).toBe(expected);
+  });
+
+  it('keeps its own words whole when ffmpeg says a lot', () => {
+    const reason = normalizeErrorMessage(encodeFailureReason(1, `nvenc ${'长'.repeat(1000)}\n`, true));
+    expect(reason.startsWith('硬件编码不可用：…')).toBe(true);
+    expect(reason.endsWith('，请关闭「启用GPU加速」后重新添加任务')).toBe(true);
   });
 });
 

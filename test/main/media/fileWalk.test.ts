@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectFilesFromPaths, isVideoFile } from '../../../app/src/main/services/media/fileWalk';
 import { TITLE_REGEX_DEFAULT } from '../../../app/src/shared/settingsDefaults';
 import { buildTitleFromFilename } from '../../../app/src/shared/titlePattern';
@@ -20,6 +20,8 @@ describe('video file rule', () => {
     ['', false],
     ['Film_正在压缩.mp4', false],
     ['/lib/show_正在压缩.MKV', false],
+    ['Film_正在压缩_2.mp4', false],
+    ['Film_正在压缩_x.mp4', true],
     ['Film_正在压缩 copy.mp4', true],
     ['_正在压缩', false],
     ['Film_原件.mp4', true],
@@ -101,6 +103,25 @@ describe('collecting candidates', () => {
     const found = collectFilesFromPaths([top]);
     // the file link is recorded by its own path, not the target's
     expect(found.sort()).toEqual([path.join(top, 'alias.flv'), inside].sort());
+  });
+
+  it('passes over names that are not valid UTF-8, with one warning for each, and keeps valid names holding U+FFFD', () => {
+    const dir = path.join(root, 'bytes');
+    const gbk = Buffer.from([0xc4, 0xe3, 0xba, 0xc3]); // "你好" in GBK
+    mkdirSync(Buffer.concat([Buffer.from(`${dir}/`), gbk]), { recursive: true });
+    writeFileSync(Buffer.concat([Buffer.from(`${dir}/`), gbk, Buffer.from('.mp4')]), 'x');
+    writeFileSync(Buffer.concat([Buffer.from(`${dir}/`), gbk, Buffer.from('/inner.mp4')]), 'x');
+    const plain = touch('bytes', 'plain.mp4');
+    const replacement = touch('bytes', 'a\uFFFDb.mp4');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (let walk = 0; walk < 2; walk++) expect(collectFilesFromPaths([dir]).sort()).toEqual([plain, replacement].sort());
+      // the folder and the file, each once over both walks
+      expect(warn).toHaveBeenCalledTimes(2);
+      expect(String(warn.mock.calls[0][0])).toContain(dir);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([[[]], [null], ['not a list'], [[path.join('/nonexistent', 'x.mp4')]]])('gives nothing for %j', (input) => {

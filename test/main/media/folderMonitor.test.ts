@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDb } from '../../../app/src/main/services/database';
@@ -131,6 +131,30 @@ describe('runScan', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect((await runScan()).createdCount).toBe(1);
     expect(tasks()).toHaveLength(1);
+  });
+
+  it('a name that is not valid UTF-8 is no new file: start after start, no task for it', async () => {
+    const dir = folderWith('bytes', ['known.mp4']);
+    catalogue(path.join(dir, 'known.mp4'));
+    writeFileSync(Buffer.concat([Buffer.from(`${dir}/`), Buffer.from([0xb5, 0xe7, 0xd3, 0xb0]), Buffer.from('.mp4')]), '');
+    updateSettings({ general: { monitorPaths: [{ id: 'path-7', path: dir, frequency: 'every_open' }] } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let start = 0; start < 2; start++) {
+      expect(await runScan()).toEqual({ createdCount: 0, triggered: [{ path: dir, label: 'bytes', createdTask: false }] });
+    }
+    expect(tasks()).toEqual([]);
+  });
+
+  it('a linked folder whose files are catalogued under the real one holds nothing new', async () => {
+    const real = path.join(core.dir, 'Videos');
+    mkdirSync(real);
+    writeFileSync(path.join(real, 'one.mp4'), 'one');
+    getDb().prepare('INSERT INTO videos (title, file_path, file_size) VALUES (?, ?, 3)').run('one', path.join(real, 'one.mp4'));
+    const link = path.join(core.dir, 'VideosLink');
+    symlinkSync(real, link);
+    updateSettings({ general: { monitorPaths: [{ id: 'path-8', path: link, frequency: 'every_open' }] } });
+    expect(await runScan()).toEqual({ createdCount: 0, triggered: [{ path: link, label: 'VideosLink', createdTask: false }] });
+    expect(tasks()).toEqual([]);
   });
 
   it('answers the empty result and stores no stamp when the pass fails', async () => {

@@ -1,12 +1,15 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, getDb } from '../../../app/src/main/services/database';
+import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
+import { runVideoPathHealthCheck } from '../../../app/src/main/services/catalogue/pathHealth';
 import { computeFileHashFull, computeFileHashSampled } from '../../../app/src/main/services/media/fileHash';
+import { collectFilesFromPaths } from '../../../app/src/main/services/media/fileWalk';
 import {
   executeImportNow,
   fileCreationTime,
   findCataloguedPaths,
+  importPoolSize,
   type ImportFileEvent,
   type ImportProgress,
 } from '../../../app/src/main/services/media/importService';
@@ -16,7 +19,7 @@ import { listVideos, resetCatalogueForTests } from '../../../app/src/main/servic
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
 import { formatLocalDateTime } from '../../../app/src/main/utils/localTime';
 import { makeTempDir, openTempCore } from '../../helpers/tempCore';
-import { makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from '../../helpers/media';
+import { makeAudio, makeRecordingPrograms, makeVideo, placeCopy, recordedCalls, withSearchPath } from '../../helpers/media';
 
 interface Row {
   [column: string]: unknown;
@@ -149,6 +152,26 @@ describe('executeImportNow', () => {
       setPackagedOverride(null);
       resetCatalogueForTests();
     }
+  });
+
+  it('works files in a pool, yet inserts rows and reports them in walk order, times never going back', async () => {
+    const kinds = [fixture.big, fixture.mp4, fixture.mkv];
+    const count = 3 * importPoolSize();
+    for (let i = 0; i < count; i++) {
+      const source = kinds[i % kinds.length]();
+      placeCopy(source, work, `f${String(i).padStart(2, '0')}${path.extname(source)}`);
+    }
+    const walkOrder = collectFilesFromPaths([work]);
+    const rec = recorder();
+    const result = await executeImportNow([work], rec.options);
+    expect(result).toMatchObject({ imported: count, errors: [] });
+    const inserted = rows();
+    expect(inserted.map((r) => r.file_path)).toEqual(walkOrder);
+    expect(rec.files.slice(count).map((e) => [e.filePath, e.status])).toEqual(walkOrder.map((f) => [f, 'success']));
+    expect(rec.progress.map((p) => p.imported)).toEqual(Array.from({ length: count + 1 }, (_, i) => i));
+    const added = inserted.map((r) => r.added_at as string);
+    expect([...added].sort()).toEqual(added);
+    for (const r of inserted) expect(r.poster_path).toBe(path.join(getPosterDir(), `${r.id}.jpg`));
   });
 
   it('a second run over the same folder reports every file duplicate and inserts nothing', async () => {
@@ -318,33 +341,50 @@ describe('executeImportNow', () => {
       expect(rows()).toEqual([]);
     });
 
+    // The pool works several files at once: with every slot held by a program, the
+    // stop lets each started program finish, completes the files whose rows are in,
+    // and starts nothing for the rest.
     it.each([
-      ['during the probe: the probe finishes, the file gets no row', 'ffprobe', 0],
-      ['during the poster of the first file: that file completes, the next is not started', 'ffmpeg', 1],
-    ])('%s', async (_label, program, expectedRows) => {
-      const first = placeCopy(fixture.mp4(), work, 'a.mp4');
-      placeCopy(fixture.mp4(), work, 'b.mp4');
+      ['during the probes: every started probe finishes, no file gets a row', 'ffprobe'],
+      ['during the posters: the files whose rows are in complete, the rest get none', 'ffmpeg'],
+    ])('%s', async (_label, program) => {
+      const pool = importPoolSize();
+      // more files than the look-ahead and the held posters together
+      const names = Array.from({ length: 4 * pool + 2 }, (_, i) => `v${String(i).padStart(2, '0')}.mp4`);
+      for (const n of names) placeCopy(fixture.mp4(), work, n);
+      const calls = (name: string): number => {
+        const log = path.join(logs, `${name}.log`);
+        return existsSync(log) ? recordedCalls(readFileSync(log, 'utf8')).length : 0;
+      };
       writeFileSync(path.join(logs, `${program}.hold`), '');
       const controller = new AbortController();
       const rec = recorder();
-      const run = withSearchPath([bin], () => executeImportNow([first, path.join(work, 'b.mp4')], { ...rec.options, signal: controller.signal }));
+      const run = withSearchPath([bin], () => executeImportNow([work], { ...rec.options, signal: controller.signal }));
       let settled = false;
       void run.finally(() => (settled = true));
-      await waitFor(path.join(logs, `${program}.started`));
+      // every slot of the pool holds a program
+      await vi.waitFor(() => expect(calls(program)).toBe(pool), { timeout: 20_000, interval: 10 });
       controller.abort();
-      // the run waits for the program at work instead of answering at once
+      const probesAtStop = calls('ffprobe');
+      // the run waits for the programs at work instead of answering at once
       await turns(20);
       expect(settled).toBe(false);
       writeFileSync(path.join(logs, `${program}.release`), '');
       const result = await run;
-      expect(result).toMatchObject({ aborted: true, imported: expectedRows, errors: [] });
-      expect(rows()).toHaveLength(expectedRows);
-      // the held program was the last one started
-      expect(recordedCalls(readFileSync(path.join(logs, `${program}.log`), 'utf8'))).toHaveLength(1);
-      expect(rec.files.filter((e) => e.status !== 'pending')).toHaveLength(expectedRows);
+
+      const inserted = rows();
+      expect(result).toMatchObject({ aborted: true, imported: inserted.length, errors: [] });
+      expect(inserted.length).toBeLessThan(names.length);
+      if (program === 'ffprobe') expect(inserted).toEqual([]);
+      else expect(inserted.length).toBeGreaterThanOrEqual(pool);
+      // rows in walk order, each with its poster; no program started after the stop
+      expect(inserted.map((r) => path.basename(r.file_path as string))).toEqual(names.slice(0, inserted.length));
+      for (const r of inserted) expect(r.poster_path).toBe(path.join(getPosterDir(), `${r.id}.jpg`));
+      expect(calls('ffprobe')).toBe(probesAtStop);
+      expect(calls('ffmpeg')).toBe(inserted.length);
+      expect(rec.files.filter((e) => e.status !== 'pending').map((e) => e.filePath)).toEqual(inserted.map((r) => r.file_path));
       // no final progress report after the stop
-      expect(rec.progress).toHaveLength(1 + expectedRows);
-      if (expectedRows === 1) expect(rows()[0].poster_path).toBe(path.join(getPosterDir(), '1.jpg'));
+      expect(rec.progress).toHaveLength(1 + inserted.length);
     });
   });
 
@@ -361,6 +401,44 @@ describe('executeImportNow', () => {
     expect(rows().map((r) => r.poster_path)).toEqual([a.poster_path, b.poster_path]);
     expect(readFileSync(a.poster_path as string, 'utf8')).toBe('picture of the killed run');
     expect(readFileSync(b.poster_path as string).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('a row whose poster cannot be made is tried again only once its file changed, and at most once per start', async () => {
+    const song = placeCopy(makeAudio(cache, 'sound-only.mp4'), work, 'song.mp4');
+    const ffmpegRuns = (): number => {
+      const log = path.join(logs, 'ffmpeg.log');
+      return existsSync(log) ? recordedCalls(readFileSync(log, 'utf8')).length : 0;
+    };
+    const newStart = (): void => {
+      closeDatabase();
+      initDatabase();
+    };
+    const touchSong = (seconds: number): void => utimesSync(song, seconds, seconds);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['the import tries once', () => executeImportNow([work]), 1],
+      ['a re-import in the same start', () => executeImportNow([work]), 1],
+      ['a new start, the file unchanged: import', async () => (newStart(), executeImportNow([work])), 1],
+      ['and the existence check', () => runVideoPathHealthCheck(), 1],
+      ['the file changed: tried again', async () => (touchSong(1_700_000_000), newStart(), executeImportNow([work])), 2],
+      ['changed again in the same start: not again', async () => (touchSong(1_700_000_100), runVideoPathHealthCheck()), 2],
+      ['the next start takes that change', async () => (newStart(), runVideoPathHealthCheck()), 3],
+    ];
+    for (const [label, step, runs] of steps) {
+      await withSearchPath([bin], step);
+      expect({ label, runs: ffmpegRuns() }).toEqual({ label, runs });
+    }
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]).toMatchObject({ file_path: song, poster_path: null });
+  });
+
+  it('a start without ffmpeg remembers no failed poster: once it is there, the next start cuts it', async () => {
+    const video = placeCopy(fixture.mp4(), work, 'clip.mp4');
+    await withSearchPath([path.join(cache, 'nothing-here')], () => executeImportNow([work]));
+    expect(rows()[0]).toMatchObject({ poster_path: null, poster_attempt: null });
+    closeDatabase();
+    initDatabase();
+    await executeImportNow([work]);
+    expect(rows()[0]).toMatchObject({ file_path: video, poster_path: path.join(getPosterDir(), '1.jpg') });
   });
 
   it('two runs at once over the same files insert each file once; the other run counts it a duplicate', async () => {

@@ -3,14 +3,18 @@
 import { describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from '../../../app/src/main/platform/chromium/locate';
 import { isAppPageUrl } from '../../../app/src/main/platform/chromium/pages';
+import { spawnSync } from 'node:child_process';
 import {
   createSystemDialogProvider,
+  DialogUnavailableError,
   kdialogArgs,
   osascriptArgs,
   powershellEnv,
   zenityArgs,
   type OpenDialogOptions,
 } from '../../../app/src/main/platform/dialogs';
+
+const hasProgram = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 
 const HOSTILE = `标题"; rm -rf ~ #$(id)`;
 const files: OpenDialogOptions = {
@@ -100,6 +104,56 @@ describe('system provider', () => {
     });
     const none = runner({});
     await expect(createSystemDialogProvider(none.run, 'linux').showOpenDialog(files)).rejects.toThrow(/zenity/);
+  });
+
+  it.each([
+    ['no display', 'zenity', { code: 1, stdout: '', stderr: '(zenity:1): Gtk-WARNING **: cannot open display: ' }, '没有可用的显示器，无法打开文件对话框'],
+    ['an error code', 'zenity', { code: 255, stdout: '' }, '文件对话框 zenity 无法打开（退出码 255）'],
+    ['a killed dialog', 'kdialog', { code: null, stdout: '', stderr: 'qt.qpa.xcb: could not connect to display' }, '没有可用的显示器，无法打开文件对话框'],
+    ['a crash', 'kdialog', { code: null, stdout: '' }, '文件对话框 kdialog 意外退出'],
+    ['a program that cannot start', 'zenity', 'spawn', '文件对话框程序 zenity 无法启动'],
+  ] as const)('linux: %s is a failure with its reason, not a cancel', async (_label, program, answer, reason) => {
+    const run = async (command: string, args: string[]) => {
+      if (command === 'which') return { code: args[0] === program ? 0 : 1, stdout: '' };
+      if (answer === 'spawn') throw Object.assign(new Error(`spawn ${program} ENOENT`), { code: 'ENOENT' });
+      return answer;
+    };
+    await expect(createSystemDialogProvider(run, 'linux').showOpenDialog(folder)).rejects.toThrow(new DialogUnavailableError(reason));
+  });
+
+  it('a cancel with warnings on stderr stays a cancel; a program installed after a failed look is found', async () => {
+    let installed = false;
+    const run = async (command: string) => {
+      if (command === 'which') return { code: installed ? 0 : 1, stdout: '' };
+      return { code: 1, stdout: '', stderr: 'Gtk-Message: GtkDialog mapped without a transient parent. This is discouraged.' };
+    };
+    const provider = createSystemDialogProvider(run, 'linux');
+    await expect(provider.showOpenDialog(folder)).rejects.toThrow('请安装 zenity 或 kdialog');
+    installed = true;
+    expect(await provider.showOpenDialog(folder)).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it.each([
+    ['darwin', 'osascript'],
+    ['win32', 'powershell.exe'],
+  ] as const)('%s: a non-zero exit of %s is a failure (its cancel answers 0 with no lines)', async (platform, program) => {
+    const run = async () => ({ code: 1, stdout: '' });
+    await expect(createSystemDialogProvider(run, platform).showOpenDialog(files)).rejects.toThrow(
+      `文件对话框 ${program} 无法打开（退出码 1）`,
+    );
+    const cancel = async () => ({ code: 0, stdout: '' });
+    expect(await createSystemDialogProvider(cancel, platform).showOpenDialog(files)).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it.skipIf(process.platform !== 'linux' || !hasProgram('zenity'))('the real zenity without a display answers the reason', async () => {
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      await expect(createSystemDialogProvider().showOpenDialog(folder)).rejects.toThrow('没有可用的显示器，无法打开文件对话框');
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    }
   });
 
   it.each([

@@ -82,11 +82,18 @@ describe('dialog channels', () => {
     expect(await invoke('dialog:pickFolder', sender)).toEqual({ canceled: false, filePaths: ['/chosen'] });
   });
 
-  it('a provider that fails counts as a cancel', async () => {
+  it.each([
+    ['says why', '没有可用的文件对话框程序，请安装 zenity 或 kdialog', '没有可用的文件对话框程序，请安装 zenity 或 kdialog'],
+    ['fails in its own words', 'no display', '文件对话框无法打开'],
+  ])('a provider that %s is no cancel: every picker rejects with the reason, the template copy answers it', async (_what, thrown, reason) => {
     const { sender } = await start();
-    const { setDialogProvider } = await import('../../../app/src/main/platform/dialogs');
-    setDialogProvider({ showOpenDialog: async () => Promise.reject(new Error('no display')) });
-    expect(await invoke('dialog:pickImportFolder', sender)).toEqual([]);
+    const { DialogUnavailableError, setDialogProvider } = await import('../../../app/src/main/platform/dialogs');
+    const failure = thrown === 'no display' ? new Error(thrown) : new DialogUnavailableError(thrown);
+    setDialogProvider({ showOpenDialog: async () => Promise.reject(failure) });
+    for (const channel of ['dialog:pickImportFolder', 'dialog:pickImportFiles', 'dialog:pickImage', 'dialog:pickCollectFiles', 'dialog:pickFolder']) {
+      await expect(invoke(channel, sender), channel).rejects.toThrow(reason);
+    }
+    expect(await invoke('dialog:downloadCollectTemplate', sender)).toEqual({ success: false, error: reason });
   });
 });
 

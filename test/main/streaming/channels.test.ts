@@ -1,8 +1,10 @@
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_SENDER, invoke, resetRegistry } from '../../../app/src/main/ipc/registry';
 import { registerStreamingHandlers } from '../../../app/src/main/handlers/streamingHandlers';
 import { runQuitHooks } from '../../../app/src/main/services/lifecycle';
 import { updateSettings } from '../../../app/src/main/services/settings';
+import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
 import { checkPortAvailable, getInternalIPv4, readPort } from '../../../app/src/main/services/streaming/network';
 import {
   getStreamingState,
@@ -197,7 +199,7 @@ describe('streaming:getVideoUrl', () => {
     // Talk to loopback only, whatever address the link names.
     const local = new URL(url);
     const page = await request(port, local.pathname + local.search);
-    expect([page.status, page.text]).toEqual([404, 'Video not found']);
+    expect([page.status, page.text.includes('找不到这个视频')]).toEqual([404, true]);
     await expect(invoke('streaming:getVideoUrl', CORE_SENDER, '1/../x')).rejects.toThrow('无效的视频 ID');
   });
 });
@@ -215,6 +217,33 @@ describe('the LAN address', () => {
     [{ a: [{ ...v4('fe80::1'), family: 'IPv6' }], b: [v4('10.1.1.1')] }, '10.1.1.1'],
   ])('%j gives %s', (interfaces, address) => {
     expect(getInternalIPv4(interfaces as never)).toBe(address);
+  });
+});
+
+describe('a server thread that dies', () => {
+  it('leaves the core running with sharing off, tells the windows, and sharing starts again', async () => {
+    const port = await freePort();
+    await setEnabled({ enabled: true, port });
+    const before = stateEvents().length;
+    await streamingServer.threadForTests()!.terminate();
+    await expect.poll(() => getStreamingState().enabled).toBe(false);
+    expect(stateEvents().slice(before).map((e) => e.payload)).toEqual([expect.objectContaining({ enabled: false, port })]);
+    expect(errors.mock.calls.map((c: unknown[]) => String(c[0]))).toContainEqual(expect.stringContaining('server thread ended unexpectedly'));
+    expect(await checkPortAvailable(port)).toBe(true);
+
+    expect((await setEnabled({ enabled: true, port })).success).toBe(true);
+    expect((await request(port, '/')).status).toBe(200);
+  });
+});
+
+describe('a server thread that cannot start', () => {
+  it('answers the failure in Chinese, leaves sharing off and the port free', async () => {
+    // Its own connection cannot open a database file that is gone.
+    rmSync(getDatabaseFilePath());
+    const port = await freePort();
+    expect(await setEnabled({ enabled: true, port })).toEqual({ success: false, error: '本地投送服务未能启动' });
+    expect(getStreamingState().enabled).toBe(false);
+    expect(await checkPortAvailable(port)).toBe(true);
   });
 });
 

@@ -13,13 +13,14 @@ import { openTempCore } from '../../helpers/tempCore';
 import { addVideo, freePort, openDescriptorsOf, request, sessionCookieOf } from './fixtures';
 
 const MiB = 1024 * 1024;
-// Buffers the test itself let go of would otherwise count as held by the server
-// until the collector happens to run.
+// Buffers let go of would otherwise count as held until the collector happens to
+// run; set before the server's thread starts, so that it gets the collector too.
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
-const liveBuffers = (): number => {
+/** What this process and the server's thread hold in buffers. */
+const liveBuffers = async (): Promise<number> => {
   collectGarbage();
-  return process.memoryUsage().arrayBuffers;
+  return process.memoryUsage().arrayBuffers + (await server.threadBuffersForTests());
 };
 let core: ReturnType<typeof openTempCore>;
 let server: StreamingServer;
@@ -74,15 +75,15 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     const readers = 100;
     await startWith({ maxConnections: 1000, maxConnectionsPerPeer: 1000 });
     const { file, target } = bigVideo();
-    const before = liveBuffers();
+    const before = await liveBuffers();
     for (let i = 0; i < readers; i++) stalledPeer(target);
     await expect.poll(() => openDescriptorsOf(file), { timeout: 10_000 }).toBe(readers);
     // Wait until the server has filled what each stalled response will hold.
     let last = -1;
     await expect
       .poll(
-        () => {
-          const now = liveBuffers();
+        async () => {
+          const now = await liveBuffers();
           const steady = last >= 0 && Math.abs(now - last) < MiB;
           last = now;
           return steady;
@@ -90,7 +91,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
         { interval: 200, timeout: 15_000 },
       )
       .toBe(true);
-    const heldPerReader = (liveBuffers() - before) / readers;
+    const heldPerReader = ((await liveBuffers()) - before) / readers;
     expect(heldPerReader).toBeLessThan(256 * 1024);
 
     const range = await request(port, target, { headers: { Range: 'bytes=0-65535' } });

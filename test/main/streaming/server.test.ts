@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
+import { getDb } from '../../../app/src/main/services/database';
 import { isAllowedHost, isLocalNetworkAddress } from '../../../app/src/main/services/streaming/network';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
@@ -49,14 +49,28 @@ describe('router', () => {
     ['/video/12/stream/', 404, 'Not Found'],
     ['/auth', 404, 'Not Found'],
     ['/index.html/', 404, 'Not Found'],
-    ['/video/12', 403, 'Forbidden'],
-    ['/video/12?t=', 403, 'Forbidden'],
     ['/video/12/stream?t=0000000000000000', 403, 'Forbidden'],
   ])('GET %s answers %i %s without a content type', async (target, status, body) => {
     await startOn();
     const reply = await get(target);
     expect([reply.status, reply.text]).toEqual([status, body]);
     expect(reply.headers['content-type']).toBeUndefined();
+  });
+
+  // A video page is what a phone opens from a link: its refusals are short pages with the way back.
+  it.each([
+    ['/video/12', 403, '链接无效'],
+    ['/video/12?t=', 403, '链接无效'],
+    ['/video/12?t=0000000000000000', 403, '链接无效'],
+    ['valid token, no such video', 404, '找不到这个视频'],
+  ])('the video page %s answers %i with a Chinese page and a link to the list', async (target, status, heading) => {
+    await startOn();
+    const missing = 987654;
+    const reply = await get(target.startsWith('/') ? target : `/video/${missing}?t=${server.getVideoToken(missing)}`);
+    expect([reply.status, reply.headers['content-type']]).toEqual([status, 'text/html; charset=utf-8']);
+    expect(reply.text).toContain(`<h1>${heading}</h1>`);
+    expect(reply.text).toContain('<a class="home" href="/">返回视频列表</a>');
+    expect(reply.text).not.toMatch(/Forbidden|not found/i);
   });
 
   it('a token made for one id fails for another, also for the same number written differently', async () => {
@@ -323,6 +337,19 @@ describe('list data', () => {
     expect(await ids('search=_')).toEqual([c]);
   });
 
+  it('every answer shows the rows as they are now: added, edited and removed after an earlier answer', async () => {
+    await startOn();
+    const titles = async () => JSON.parse((await get('/api/list')).text).items.map((i: { title: string }) => i.title);
+    const a = addVideo({ title: 'first', added_at: '2024-01-01 00:00:01' });
+    expect(await titles()).toEqual(['first']);
+    const b = addVideo({ title: 'second', added_at: '2024-01-01 00:00:02' });
+    expect(await titles()).toEqual(['second', 'first']);
+    getDb().prepare('UPDATE videos SET title = ? WHERE id = ?').run('first, renamed', a);
+    expect(await titles()).toEqual(['second', 'first, renamed']);
+    getDb().prepare('DELETE FROM videos WHERE id = ?').run(b);
+    expect(await titles()).toEqual(['first, renamed']);
+  });
+
   it('a database failure answers 500 Internal Server Error', async () => {
     await startOn();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -414,7 +441,8 @@ describe('video page', () => {
 
     const missing = 987654;
     const none = await get(`/video/${missing}?t=${server.getVideoToken(missing)}`);
-    expect([none.status, none.text]).toEqual([404, 'Video not found']);
+    expect([none.status, none.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
+    expect(none.text).toContain('找不到这个视频');
     const noFile = await get(`/video/${missing}/stream?t=${server.getVideoToken(missing)}`);
     expect([noFile.status, noFile.text]).toEqual([404, 'Video file not found']);
   });
@@ -424,7 +452,8 @@ describe('failures', () => {
   it('a database that cannot be read answers 500 on every data route, and the server goes on', async () => {
     await startOn();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    closeDatabase();
+    // The server reads through a connection of its own: the tables it reads go away under it.
+    getDb().exec('ALTER TABLE videos RENAME TO videos_gone; ALTER TABLE dicts RENAME TO dicts_gone');
     try {
       const t = server.getVideoToken(1);
       expect((await get(`/video/1?t=${t}`)).text).toBe('Internal Server Error');
@@ -435,10 +464,11 @@ describe('failures', () => {
         expect.arrayContaining(['[Streaming] serveVideoPage error:', '[Streaming] Serve stream error:', '[Streaming] serveListApi error:']),
       );
     } finally {
-      initDatabase();
+      getDb().exec('ALTER TABLE videos_gone RENAME TO videos; ALTER TABLE dicts_gone RENAME TO dicts');
       error.mockRestore();
     }
     expect((await get('/')).status).toBe(200);
+    expect((await get('/api/list')).status).toBe(200);
   });
 });
 

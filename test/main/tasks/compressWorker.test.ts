@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import { getDatabaseFilePath } from '../../../app/src/main/services/userData';
 import { settleRunningJobs, startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { getSageStats } from '../../../app/src/main/services/tasks/taskStats';
 import { detectNvencSupport } from '../../../app/src/main/services/media/compression';
-import { buildCompressTaskPayloads } from '../../../app/src/shared/taskPayloads';
+import { buildCompressTaskPayloads, buildMigrateTaskPayload } from '../../../app/src/shared/taskPayloads';
+import { batchCreateTasks } from '../../../app/src/main/services/tasks/taskLists';
 import { makeTempDir } from '../../helpers/tempCore';
 import { makeClip, withSearchPath } from '../../helpers/media';
 import { call, logMessages, row, waitFor } from './helpers';
@@ -170,12 +171,30 @@ case "$last" in *_正在压缩*) size=$(stat -c %s "$last"); truncate -s $((size
     expect(sha256(path.join(lib, 'long_原件.mp4'))).toBe(hash);
   }, 180_000);
 
+  it('deleting it mid-encode stops ffmpeg first: once the delete answers, the source is as it was and nothing else is left', async () => {
+    const { file, id } = place(longSource, 'long.mp4');
+    const hash = sha256(file);
+    const temp = path.join(lib, 'long_正在压缩.mp4');
+    const { id: task } = await call('task:create', compressPayload({ id, title: 'long' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }));
+    startTaskQueue({ tickMs: 20 });
+    await waitFor(() => existsSync(temp) && statSync(temp).size > 0, 60_000);
+    await call('task:delete', task);
+    expect(names()).toEqual(['long.mp4']);
+    expect(row(task)).toBeUndefined();
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM task_logs WHERE task_id = ?').get(task)).toEqual({ n: 0 });
+    await settleRunningJobs();
+    expect(names()).toEqual(['long.mp4']);
+    expect(sha256(file)).toBe(hash);
+    expect(videoRow(id)).toMatchObject({ file_path: file, is_zipped_high: 0 });
+  }, 180_000);
+
   it('with the GPU asked for on this machine (NVENC listed, no card) fails on the exit code, without a CPU retry', async () => {
     const support = await detectNvencSupport();
     const { file, id } = place(bigSource, 'gpu.mp4');
     const task = await compress(id, 'perceptual', { deleteOriginal: false, gpuAcceleration: true });
     if (support.supported) {
-      expect(row(task).error_message).toMatch(/^ffmpeg 退出（退出码: \d+）。请在任务日志中查看 ffmpeg 命令与详细输出。$/);
+      // ffmpeg's own words say why, and the reason says what to do.
+      expect(row(task).error_message).toMatch(/^硬件编码不可用：.*\S.*，请关闭「启用GPU加速」后重新添加任务$/);
       const logs = getDb().prepare(`SELECT data FROM task_logs WHERE task_id = ? AND message = 'ffmpeg 命令'`).all(task) as { data: string }[];
       expect(logs).toHaveLength(1);
       expect(JSON.parse(logs[0].data).command).toContain('hevc_nvenc');
@@ -201,11 +220,78 @@ case "$last" in *_正在压缩*) size=$(stat -c %s "$last"); truncate -s $((size
     const empty = path.join(core.dir(), 'empty-bin');
     mkdirSync(empty);
     const task = await withSearchPath([empty], () => compress(id, 'perceptual'));
-    expect(row(task).error_message).toMatch(/^ffmpeg 执行失败: .*ENOENT/);
+    expect(row(task).error_message).toBe('无法启动 ffmpeg（程序不存在或无法执行）：ffmpeg');
     expect(names()).toEqual(['nofm.mp4']);
 
     rmSync(path.join(lib, 'nofm.mp4'));
-    expect(row(await compress(id, 'perceptual')).error_message).toBe(`源文件不存在: ${path.join(lib, 'nofm.mp4')}`);
+    expect(row(await compress(id, 'perceptual')).error_message).toBe(`源文件不存在或已被移动：${path.join(lib, 'nofm.mp4')}`);
     expect(row(await compress(id + 50, 'perceptual')).error_message).toBe(`视频不存在: id=${id + 50}`);
+  });
+
+  it('carries ffmpeg\'s last error lines in the reason of a failed encode', async () => {
+    const file = path.join(lib, 'junk.mp4');
+    writeFileSync(file, Buffer.alloc(4096, 'not a video'));
+    const task = await compress(addVideo(file), 'perceptual');
+    expect(row(task).error_message).toMatch(/^ffmpeg 退出（退出码: \d+）：.*Invalid data found when processing input/);
+    expect(names()).toEqual(['junk.mp4']);
+  });
+});
+
+describe('the compression\'s own side files', () => {
+  it('leaves a user\'s file at the temporary name alone and takes the next free one', async () => {
+    const { file, id } = place(bigSource, 'Tmp.mp4');
+    const theirs = path.join(lib, 'Tmp_正在压缩.mp4');
+    writeFileSync(theirs, 'my own notes');
+    const task = await compress(id, 'perceptual');
+    expect(row(task)).toMatchObject({ status: 'completed', error_message: null });
+    expect(names()).toEqual(['Tmp.mp4', 'Tmp_原件.mp4', 'Tmp_正在压缩.mp4']);
+    expect(readFileSync(theirs, 'utf8')).toBe('my own notes');
+    expect(codecOf(file)).toBe('hevc');
+    expect(paramsOf(task).compressTemp).toBeNull();
+  });
+
+  it('cuts side-file names of a long file name to 255 bytes, keeping the marker and the extension', async () => {
+    const longName = `${'视'.repeat(82)}.mp4`; // 250 bytes
+    const { file, id } = place(bigSource, longName);
+    const task = await compress(id, 'perceptual');
+    expect(row(task)).toMatchObject({ status: 'completed', error_message: null });
+    const kept = names().filter((n) => n !== longName);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^视+_原件\.mp4$/);
+    expect(Buffer.byteLength(kept[0])).toBeLessThanOrEqual(255);
+    expect(Buffer.byteLength(kept[0])).toBeGreaterThan(250);
+    expect(codecOf(file)).toBe('hevc');
+  });
+
+  it('leaves a catalogued symlink and its target as they are, with the reason', async () => {
+    const real = place(bigSource, 'real.mp4').file;
+    const link = path.join(lib, 'link.mp4');
+    symlinkSync('real.mp4', link);
+    const hash = sha256(real);
+    const task = await compress(addVideo(link), 'perceptual', { deleteOriginal: true, gpuAcceleration: false });
+    expect(row(task).error_message).toBe(`源文件是符号链接，未压缩：${link}`);
+    expect(names()).toEqual(['link.mp4', 'real.mp4']);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(sha256(real)).toBe(hash);
+    expect(trashContents(trash)).toEqual([]);
+  });
+
+  it('a compression and a migration of one video from one batch: the migration moves the result', async () => {
+    const { id } = place(bigSource, 'Film.mp4');
+    const dest = path.join(core.dir(), 'dest');
+    mkdirSync(dest);
+    const ids = batchCreateTasks([
+      compressPayload({ id, title: 'Film' }, 'perceptual', { deleteOriginal: false, gpuAcceleration: false }),
+      buildMigrateTaskPayload([id], dest),
+    ]).map((t) => t.id);
+    startTaskQueue({ tickMs: 20 });
+    await waitFor(() => ids.every((t) => ['completed', 'failed'].includes(row(t).status)), 120_000);
+    expect(ids.map((t) => [row(t).status, row(t).error_message])).toEqual([
+      ['completed', null],
+      ['completed', null],
+    ]);
+    expect(videoRow(id)!.file_path).toBe(path.join(dest, 'Film.mp4'));
+    expect(codecOf(path.join(dest, 'Film.mp4'))).toBe('hevc');
+    expect(names()).toEqual(['Film_原件.mp4']);
   });
 });

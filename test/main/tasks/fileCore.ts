@@ -1,6 +1,7 @@
 // A bare core for the file-worker crash tests, run as its own process with
 // `node --import tsx`: opens the database of the given user-data folder, puts in
-// the videos and the task of a setup file on the first run, and starts the queue.
+// the videos and the task (or tasks, created in one batch) of a setup file on
+// the first run, and starts the queue.
 //   --kill-at=<step>  SIGKILLs itself right after that irreversible step
 //   --kill-after-ms=<n>  SIGKILLs itself n ms after its task started running
 //   --until-idle      exits once no task waits or runs
@@ -8,8 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { closeDatabase, getDb, initDatabase } from '../../../app/src/main/services/database';
 import { setPackagedOverride } from '../../../app/src/main/platform/appInfo';
-import { getRunningTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
-import { createTask } from '../../../app/src/main/services/tasks/taskLists';
+import { getLiveTaskIds, startTaskQueue, stopTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
+import { batchCreateTasks } from '../../../app/src/main/services/tasks/taskLists';
 import { setStepListener } from '../../../app/src/main/services/tasks/stepHook';
 import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 import { registerBuiltInWorkers } from '../../../app/src/main/workers';
@@ -17,8 +18,10 @@ import { registerBuiltInWorkers } from '../../../app/src/main/workers';
 export interface FileCoreSetup {
   videos: { file_path: string; title: string; file_size: number }[];
   /** The task payload; its `videoIds` are indexes into `videos`. */
-  task: { type: string; title: string; videoIds: number[]; params: object };
+  task?: TaskSetup;
+  tasks?: TaskSetup[];
 }
+type TaskSetup = { type: string; title: string; videoIds: number[]; params: object };
 
 const [userDataDir, setupFile, ...flags] = process.argv.slice(2);
 const untilIdle = flags.includes('--until-idle');
@@ -34,7 +37,8 @@ if ((db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n ===
   const setup = JSON.parse(readFileSync(setupFile, 'utf8')) as FileCoreSetup;
   const insert = db.prepare(`INSERT INTO videos (title, file_path, original_name, file_size, added_at) VALUES (?, ?, ?, ?, ?)`);
   const ids = setup.videos.map((v) => Number(insert.run(v.title, v.file_path, v.file_path.split('/').pop(), v.file_size, '2025-01-01 10:00:00').lastInsertRowid));
-  createTask({ ...setup.task, videoIds: setup.task.videoIds.map((i) => ids[i]) });
+  const tasks = setup.tasks ?? (setup.task ? [setup.task] : []);
+  batchCreateTasks(tasks.map((t) => ({ ...t, videoIds: t.videoIds.map((i) => ids[i]) })));
 }
 if (killAt) {
   setStepListener((step) => {
@@ -47,7 +51,7 @@ startTaskQueue({ tickMs: 50 });
 const deadline = Date.now() + 120_000;
 const timer = setInterval(() => {
   const open = (db.prepare(`SELECT COUNT(*) AS n FROM tasks WHERE status IN ('waiting', 'running')`).get() as { n: number }).n;
-  const running = getRunningTaskIds().length;
+  const running = getLiveTaskIds().length;
   if (Number.isFinite(killAfterMs) && running > 0 && !killArmed) {
     killArmed = true;
     setTimeout(() => process.kill(process.pid, 'SIGKILL'), killAfterMs);

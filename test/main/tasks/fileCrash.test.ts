@@ -24,6 +24,8 @@ const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fileCore
 let root: string;
 let clip: string;
 let longClip: string;
+/** Three different clips (their sound differs), so each original has its own hash. */
+let sweepClips: string[];
 const losslessClip = (name: string, size: string, seconds: number): string =>
   makeClip(path.join(root, name), { pattern: 'testsrc2', size, rate: 25, seconds, codec: ['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast'] });
 beforeAll(() => {
@@ -31,6 +33,9 @@ beforeAll(() => {
   clip = losslessClip('clip.mp4', '320x240', 6);
   // Long enough that the killed run's ffmpeg would still be at work when the rerun starts.
   longClip = losslessClip('long.mp4', '640x360', 12);
+  sweepClips = [440, 550, 660].map((tone) =>
+    makeClip(path.join(root, `sweep-${tone}.mp4`), { pattern: 'testsrc2', size: '320x240', rate: 25, seconds: 3, tone, codec: ['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast'] }),
+  );
 }, 60_000);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -215,5 +220,87 @@ describe.concurrent('a killed file worker is settled by the next run', { timeout
     const row = readDb(s, (db) => db.prepare('SELECT file_path, is_zipped_high FROM videos').get()) as { file_path: string; is_zipped_high: number };
     expect(row).toEqual({ file_path: path.join(s.folders[0], 'Film.MP4'), is_zipped_high: 1 });
     expect(readdirSync(s.folders[0])).toEqual(['Film.MP4']);
+  });
+});
+
+// Migrations, removals and compressions over overlapping sets of ten videos,
+// created together; the core is killed at random moments and started again
+// until the queue is idle. Whatever order the queue chose, each original is
+// then in exactly one place, and every catalogued file has exactly one name.
+describe.concurrent('a crash sweep over tasks that meet on the same videos', { timeout: 300_000 }, () => {
+  const compressed = [0, 4, 8];
+  const tasksOf = (a: string, b: string) => {
+    const compress = compressed.map((i) => ({
+      ...compressPayload({ id: i, title: `v${i}` }, 'perceptual', { deleteOriginal: true, gpuAcceleration: false }),
+      videoIds: [i],
+    }));
+    const remove = (ids: number[]) => ({ ...buildRemoveTaskPayload(ids[0], `v${ids[0]}`, true, false), videoIds: ids });
+    return [
+      buildMigrateTaskPayload([0, 1, 2, 3, 4], a),
+      ...compress,
+      buildMigrateTaskPayload([3, 4, 5, 6, 7], b),
+      remove([2, 5]),
+      buildMigrateTaskPayload([6, 7, 8, 9], a),
+      remove([5, 9]),
+    ];
+  };
+
+  it.each([1, 2, 3])('round %i', async () => {
+    const s = scenario('sweep', (base) => {
+      const lib = path.join(base, 'lib');
+      const [a, b] = [path.join(base, 'A'), path.join(base, 'B')];
+      mkdirSync(a);
+      mkdirSync(b);
+      const files = Array.from({ length: 10 }, (_, i) =>
+        file(lib, `v${i}.mp4`, compressed.includes(i) ? readFileSync(sweepClips[compressed.indexOf(i)]) : randomBytes(256 * 1024)),
+      );
+      return { setup: { videos: files.map(video), tasks: tasksOf(a, b) }, folders: [lib, a, b] };
+    });
+    const rowsBefore = (JSON.parse(readFileSync(s.setupFile, 'utf8')) as FileCoreSetup).videos.length;
+    let runsKilled = 0;
+    // The first runs are killed at random moments; the last runs to the end, since
+    // an encode that a kill always cuts short would never finish.
+    const killedRuns = 8;
+    for (let run = 0; ; run++) {
+      expect(run, 'the queue never became idle').toBeLessThanOrEqual(killedRuns);
+      const kill = run < killedRuns ? [`--kill-after-ms=${Math.floor(Math.random() * 1500)}`] : [];
+      const core = startCore(s, ['--until-idle', ...kill]);
+      const ended = await core.done;
+      if (ended.signal === 'SIGKILL') {
+        runsKilled++;
+        continue;
+      }
+      expect(ended.code, ended.stderr).toBe(0);
+      break;
+    }
+
+    const tasks = readDb(s, (db) => db.prepare('SELECT type, status, error_message, video_ids FROM tasks').all()) as {
+      type: string; status: string; error_message: string | null; video_ids: string;
+    }[];
+    for (const t of tasks) {
+      expect(['completed', 'failed'], JSON.stringify(t)).toContain(t.status);
+      // A failure is one the order explains (its video was removed first), said in Chinese.
+      if (t.status === 'failed') expect(t.error_message, JSON.stringify(t)).toMatch(/^(视频不存在|未找到任何视频记录|源文件不存在或已被移动)/);
+    }
+    const rows = readDb(s, (db) => db.prepare('SELECT id, file_path FROM videos').all()) as { id: number; file_path: string }[];
+    const removed = new Set(
+      tasks.filter((t) => t.type === 'remove' && t.status === 'completed').flatMap((t) => JSON.parse(t.video_ids) as number[]),
+    );
+    expect(rows.length, `rows before ${rowsBefore}, removed ${removed.size}`).toBe(rowsBefore - removed.size);
+
+    const files = s.folders.flatMap(walk);
+    const rowPaths = rows.map((r) => r.file_path);
+    for (const p of rowPaths) {
+      expect(existsSync(p), `row points at missing ${p}`).toBe(true);
+      expect(statSync(p).nlink, `${p} has another name`).toBe(1);
+    }
+    expect(files.sort(), 'every file is a catalogued one').toEqual([...rowPaths].sort());
+    const trashed = walk(path.join(s.home, 'data', 'Trash', 'files')).map(sha256);
+    const catalogued = rowPaths.map(sha256);
+    for (const hash of s.originals) {
+      const places = catalogued.filter((h) => h === hash).length + trashed.filter((h) => h === hash).length;
+      expect(places, `original ${hash.slice(0, 8)} found ${places} times (${runsKilled} kills)`).toBe(1);
+    }
+    for (const hash of catalogued) expect(trashed, 'a catalogued file is also in the trash').not.toContain(hash);
   });
 });

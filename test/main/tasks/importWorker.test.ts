@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
@@ -97,6 +97,54 @@ describe('import worker through the queue', () => {
     expect(updates().at(-1)).toEqual({ action: 'imported', importedCount: 0 });
   });
 
+  describe('one file, one row: a file reached under a second name is 重复', () => {
+    // Each case makes the second name of `one.mp4` in `Videos` and answers the two
+    // import runs, in order; a run is a list of paths imported by one task.
+    const cases: [string, (lib: string, videos: string) => string[][]][] = [
+      ['a symlinked folder imported after the real one', (lib, videos) => {
+        symlinkSync(videos, path.join(lib, 'VideosLink'));
+        return [[videos], [path.join(lib, 'VideosLink')]];
+      }],
+      ['the real folder imported after a symlinked one', (lib, videos) => {
+        symlinkSync(videos, path.join(lib, 'VideosLink'));
+        return [[path.join(lib, 'VideosLink')], [videos]];
+      }],
+      ['a hard link in another folder', (lib, videos) => {
+        mkdirSync(path.join(lib, 'Other'));
+        linkSync(path.join(videos, 'one.mp4'), path.join(lib, 'Other', 'again.mp4'));
+        return [[videos], [path.join(lib, 'Other')]];
+      }],
+      ['two names of one file in one task', (lib, videos) => {
+        linkSync(path.join(videos, 'one.mp4'), path.join(videos, 'two.mp4'));
+        return [[videos]];
+      }],
+    ];
+    it.each(cases)('%s', async (_label, arrange) => {
+      const lib = path.join(core.dir, 'lib');
+      const videos = path.join(lib, 'Videos');
+      placeCopy(fixture, videos, 'one.mp4');
+      // same size and content, but a file of its own: it keeps its own row
+      placeCopy(fixture, videos, 'copy.mp4');
+      const runs = arrange(lib, videos);
+      startTaskQueue({ tickMs: 20 });
+      const statuses: Record<string, string> = {};
+      for (const paths of runs) {
+        const id = importTask(paths);
+        await waitFor(finished(id));
+        expect(row(id).status).toBe('completed');
+        for (const f of paramsOf(id).files) statuses[f.path] = statuses[f.path] ? `${statuses[f.path]},${f.statusText}` : f.statusText;
+      }
+      // one row for one.mp4 and one for copy.mp4, whatever the names
+      const catalogued = getDb().prepare('SELECT file_path FROM videos ORDER BY id').pluck().all() as string[];
+      expect(catalogued).toHaveLength(2);
+      const inodes = new Set(catalogued.map((f) => statSync(f).ino));
+      expect(inodes.size).toBe(2);
+      const secondNames = Object.entries(statuses).filter(([p]) => !catalogued.includes(p));
+      expect(secondNames.length).toBeGreaterThan(0);
+      for (const [p, text] of secondNames) expect({ p, text: text.split(',').at(-1) }).toEqual({ p, text: '重复' });
+    });
+  });
+
   it.each([
     ['missing', undefined],
     ['empty', []],
@@ -120,7 +168,9 @@ describe('import worker through the queue', () => {
   });
 
   it('pauses between files and, resumed, keeps earlier successes while the new run reports them duplicate', async () => {
-    const dir = folderOf(10);
+    // enough files that several pool rounds remain when the pause lands
+    const total = 60;
+    const dir = folderOf(total);
     const id = importTask([dir]);
     startTaskQueue({ tickMs: 20 });
     await waitFor(() => videoCount() >= 3);
@@ -129,22 +179,22 @@ describe('import worker through the queue', () => {
     await settleRunningJobs();
     const firstRun = videoCount();
     expect(firstRun).toBeGreaterThanOrEqual(3);
-    expect(firstRun).toBeLessThan(10);
+    expect(firstRun).toBeLessThan(total);
     const paused = paramsOf(id);
     expect(row(id).status).toBe('paused');
-    expect(paused).toMatchObject({ totalFiles: 10, importedFiles: firstRun, pendingFiles: 10 - firstRun });
+    expect(paused).toMatchObject({ totalFiles: total, importedFiles: firstRun, pendingFiles: total - firstRun });
     expect(updates()).toEqual([]);
 
     await call('task:resume', id);
     await waitFor(finished(id));
     const params = paramsOf(id);
-    expect(params.files).toHaveLength(10);
+    expect(params.files).toHaveLength(total);
     expect(params.files.every((f: any) => f.status === 'success')).toBe(true);
-    expect(params).toMatchObject({ importedFiles: 10, duplicateFiles: 0, pendingFiles: 0 });
-    expect(JSON.parse(row(id).result!)).toEqual({ totalCandidates: 10, alreadyImported: firstRun, imported: 10 - firstRun, errorCount: 0 });
+    expect(params).toMatchObject({ importedFiles: total, duplicateFiles: 0, pendingFiles: 0 });
+    expect(JSON.parse(row(id).result!)).toEqual({ totalCandidates: total, alreadyImported: firstRun, imported: total - firstRun, errorCount: 0 });
     const paths = getDb().prepare('SELECT file_path FROM videos').pluck().all() as string[];
-    expect(new Set(paths).size).toBe(10);
-    expect(updates()).toEqual([{ action: 'imported', importedCount: 10 }]);
+    expect(new Set(paths).size).toBe(total);
+    expect(updates()).toEqual([{ action: 'imported', importedCount: total }]);
   });
 });
 

@@ -1,12 +1,14 @@
 import { link } from 'node:fs/promises';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlacementTestHooks } from '../../../app/src/main/services/media/filePlacement';
 import { toReadableError } from '../../../app/src/main/workers/migrateWorker';
 import { getDb } from '../../../app/src/main/services/database';
 import { buildMigrateTaskPayload } from '../../../app/src/shared/taskPayloads';
-import { row } from './helpers';
+import { call, row } from './helpers';
+import { createTask } from '../../../app/src/main/services/tasks/taskLists';
+import { startTaskQueue } from '../../../app/src/main/services/tasks/taskQueue';
 import { addVideo, paramsOf, resultOf, runTask, useFileTaskCore, videoRow } from './fileTasks';
 
 const core = useFileTaskCore();
@@ -69,9 +71,10 @@ describe('migrate worker', () => {
     expect(paramsOf(id).migrateInFlight).toBeNull();
     expect(updates()).toEqual([{ action: 'migrated', migratedIds: [a, b, r1, r2] }]);
 
-    // Run again over the same videos: each file already is its target and stays as it is.
+    // Run again over the same videos: each file already is in the target folder and stays as it is.
     const again = await migrate([a, b, r1, r2]);
-    expect(resultOf(again)).toMatchObject({ migratedFiles: 4, failedFiles: 0 });
+    expect(resultOf(again)).toMatchObject({ migratedFiles: 0, failedFiles: 4 });
+    expect(resultOf(again).videos.map((v: any) => v.description)).toEqual(Array(4).fill('已在目标目录中'));
     expect(names(dest)).toEqual(['README', 'README_1', 'README_2', 'clip.mp4', 'clip_1.mp4']);
   });
 
@@ -85,10 +88,42 @@ describe('migrate worker', () => {
     expect(videos.map((v: any) => [v.status, v.statusText, v.statusColor, v.description, v.targetPath])).toEqual([
       ['success', '成功', 'text-green-600', '', path.join(dest, 'clip.mp4')],
       ['failed', '跳过', 'text-orange-600', '目标已存在，冲突策略为跳过', null],
-      ['failed', '失败', 'text-red-600', '源文件不存在', null],
+      ['failed', '失败', 'text-red-600', `源文件不存在或已被移动：${path.join(src, 'gone.mp4')}`, null],
     ]);
     expect(existsSync(path.join(src, 'b', 'clip.mp4'))).toBe(true);
     expect(videoRow(b)!.file_path).toBe(path.join(src, 'b', 'clip.mp4'));
+  });
+
+  it('cuts a clash name of a long file name to 255 bytes, keeping the extension', async () => {
+    const long = `${'长'.repeat(83)}ab.mp4`; // 255 bytes
+    const v = addVideo(file(src, long, 'mine'));
+    file(dest, long, 'theirs');
+    const id = await migrate([v]);
+    const target = videoRow(v)!.file_path;
+    expect(resultOf(id).videos[0].statusText).toBe('成功');
+    expect(path.basename(target)).toMatch(/^长+(ab?)?_1\.mp4$/);
+    expect(Buffer.byteLength(path.basename(target))).toBeLessThanOrEqual(255);
+    expect(readFileSync(target, 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(dest, long), 'utf8')).toBe('theirs');
+  });
+
+  it('deleting it while it runs stops it after the step in flight: the delete answers once it has stopped, the rest stay', async () => {
+    const ids = ['a.mp4', 'b.mp4', 'c.mp4'].map((n) => addVideo(file(src, n, n)));
+    const { id } = createTask(buildMigrateTaskPayload(ids, dest));
+    let deleting: Promise<unknown> | undefined;
+    setPlacementTestHooks({
+      beforeTake: (target) => {
+        if (target === path.join(dest, 'a.mp4')) deleting = call('task:delete', id);
+      },
+    });
+    startTaskQueue({ tickMs: 20 });
+    await vi.waitFor(() => expect(deleting).toBeDefined());
+    await deleting;
+    expect(row(id)).toBeUndefined();
+    // The first video's move was under way and is finished; the others are untouched.
+    expect(videoRow(ids[0])!.file_path).toBe(path.join(dest, 'a.mp4'));
+    expect([names(src), names(dest)]).toEqual([['b.mp4', 'c.mp4'], ['a.mp4']]);
+    expect([videoRow(ids[1])!.file_path, videoRow(ids[2])!.file_path]).toEqual([path.join(src, 'b.mp4'), path.join(src, 'c.mp4')]);
   });
 
   it('in copy mode points the row at the copy and leaves the source; no part file remains', async () => {
@@ -137,7 +172,7 @@ describe('migrate worker', () => {
     expect(readFileSync(path.join(dest, 'clip_1.mp4'), 'utf8')).toBe('mine');
     // The stale row keeps its path, so the file that shares its name goes beside it.
     expect(videoRow(b)!.file_path).toBe(path.join(dest, 'old_1.mp4'));
-    expect(resultOf(id).videos[1].description).toBe('源文件不存在');
+    expect(resultOf(id).videos[1].description).toBe(`源文件不存在或已被移动：${path.join(dest, 'old.mp4')}`);
   });
 
   it('on a volume without hard links still never replaces a file', async () => {
@@ -184,6 +219,8 @@ describe('migrate worker', () => {
     [Object.assign(new Error('x'), { code: 'EBUSY' }), '文件被占用'],
     [Object.assign(new Error('x'), { code: 'ENOENT' }), '源文件不存在'],
     [Object.assign(new Error('x'), { code: 'ENOSPC' }), '磁盘空间不足'],
+    [Object.assign(new Error('ENAMETOOLONG: name too long'), { code: 'ENAMETOOLONG' }), '文件名过长'],
+    [Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), '文件操作失败'],
     [new Error(''), '未知错误'],
     [new Error('奇怪的错误'), '奇怪的错误'],
   ])('reads error case %#', (error, text) => {

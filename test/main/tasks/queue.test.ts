@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import {
+  getLiveTaskIds,
   getQueueLimits,
   getRunningTaskIds,
   normalizeErrorMessage,
@@ -44,6 +45,11 @@ function heldWorker(type: string) {
     async finish(id: number, outcome: WorkerOutcome | Error): Promise<void> {
       runs.get(id)!.finish(outcome);
       await settleRunningJobs();
+    },
+    /** Ends one run while others stay held. */
+    async end(id: number, outcome: WorkerOutcome): Promise<void> {
+      runs.get(id)!.finish(outcome);
+      await waitFor(() => !getLiveTaskIds().includes(id));
     },
   };
 }
@@ -143,14 +149,12 @@ describe('scheduling', () => {
 });
 
 describe('pause and cancel of a running job', () => {
-  it('reach the job within one pass; the row keeps the page status, the outcome is dropped', async () => {
+  it('reach the job at once; the row keeps the page status, the outcome is dropped', async () => {
     const w = heldWorker('migrate');
     const id = createTask({ type: 'migrate' }).id;
     startTaskQueue(MANUAL);
     const { ctx } = w.runs.get(id)!;
     await call('task:pause', id);
-    expect(ctx.shouldStop()).toBe(false);
-    runQueuePass();
     expect([ctx.shouldStop(), ctx.stopReason(), ctx.signal.aborted]).toEqual([true, 'paused', true]);
     await call('task:resume', id);
     await call('task:pause', id);
@@ -201,19 +205,95 @@ describe('pause and cancel of a running job', () => {
     expect(getRunningTaskIds()).toEqual([]);
   });
 
-  it('lets a deleted task run to its end without writing a row', async () => {
+  it('stops a running task before deleting it: the delete answers once the job has ended, and takes the log along', async () => {
     const w = heldWorker('export');
     const id = createTask({ type: 'export' }).id;
     startTaskQueue(MANUAL);
     const { ctx } = w.runs.get(id)!;
-    await call('task:delete', id);
-    runQueuePass();
-    expect(ctx.shouldStop()).toBe(false);
-    await ctx.updateParams({ x: 1 });
-    ctx.log('info', 'refused');
-    await w.finish(id, { outcome: 'completed' });
+    let deleted = false;
+    const deleting = call('task:delete', id).then(() => (deleted = true));
+    expect(ctx.shouldStop()).toBe(true);
+    expect(ctx.stopReason()).toBe('paused');
+    expect(ctx.signal.aborted).toBe(true);
+    await Promise.resolve();
+    expect(deleted).toBe(false);
+    expect(row(id).status).toBe('paused');
+    await w.finish(id, { outcome: 'paused' });
+    await deleting;
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 });
-    expect(getRunningTaskIds()).toEqual([]);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM task_logs').get()).toEqual({ n: 0 });
+    expect(getLiveTaskIds()).toEqual([]);
+    runQueuePass();
+    expect(w.started).toEqual([id]);
+  });
+});
+
+describe('file tasks on one video', () => {
+  const pairs = [
+    ['migrate', 'migrate'],
+    ['migrate', 'remove'],
+    ['compress', 'migrate'],
+    ['remove', 'remove'],
+    ['remove', 'compress'],
+  ] as const;
+  it.each(pairs)('a %s holds its videos: a %s of one of them waits, one of other videos runs', async (first, second) => {
+    const a = heldWorker(first);
+    const b = first === second ? a : heldWorker(second);
+    const holder = createTask({ type: first, videoIds: [1, 2] }).id;
+    startTaskQueue({ ...MANUAL, concurrencyByType: { compress: 2 } });
+    expect(a.started).toContain(holder);
+    const blocked = createTask({ type: second, videoIds: [2, 3] }).id;
+    const free = createTask({ type: second, videoIds: [4] }).id;
+    runQueuePass();
+    expect(b.started).not.toContain(blocked);
+    expect(b.started).toContain(free);
+    expect(row(blocked).status).toBe('waiting');
+    await a.end(holder, { outcome: 'completed' });
+    runQueuePass();
+    expect(b.started).toContain(blocked);
+  });
+
+  it('passes over any number of waiting tasks whose videos are held to reach one that may start', async () => {
+    const w = heldWorker('remove');
+    const holder = createTask({ type: 'remove', videoIds: [1] }).id;
+    startTaskQueue(MANUAL);
+    const blocked = Array.from({ length: 70 }, () => createTask({ type: 'remove', videoIds: [1] }).id);
+    const free = createTask({ type: 'remove', videoIds: [2] }).id;
+    runQueuePass();
+    expect(w.started).toEqual([holder, free]);
+    expect(blocked.every((id) => row(id).status === 'waiting')).toBe(true);
+  });
+
+  it('a stopped job gives back its slot at once but keeps its videos until it has ended', async () => {
+    const w = heldWorker('migrate');
+    const stuck = createTask({ type: 'migrate', videoIds: [1] }).id;
+    const sameVideo = createTask({ type: 'migrate', videoIds: [1] }).id;
+    const other = createTask({ type: 'migrate', videoIds: [2] }).id;
+    startTaskQueue({ ...MANUAL, concurrencyByType: { migrate: 1 } });
+    expect(w.started).toEqual([stuck]);
+    await call('task:cancel', stuck);
+    expect(w.runs.get(stuck)!.ctx.signal.aborted).toBe(true);
+    runQueuePass();
+    expect(w.started).toEqual([stuck, other]);
+    await w.end(other, { outcome: 'completed' });
+    runQueuePass();
+    expect(row(sameVideo).status).toBe('waiting');
+    await w.end(stuck, { outcome: 'cancelled' });
+    expect(row(stuck).status).toBe('cancelled');
+    runQueuePass();
+    expect(w.started).toEqual([stuck, other, sameVideo]);
+  });
+
+  it('a job that never answers its stop does not keep its slot, nor is its task started twice', async () => {
+    const w = heldWorker('collect');
+    const first = createTask({ type: 'collect' }).id;
+    const next = createTask({ type: 'collect' }).id;
+    startTaskQueue({ ...MANUAL, concurrencyByType: { collect: 1 } });
+    await call('task:pause', first);
+    await call('task:resume', first);
+    runQueuePass();
+    expect(w.started).toEqual([first, next]);
+    expect(row(first).status).toBe('waiting');
   });
 });
 
@@ -275,6 +355,62 @@ describe('outcomes', () => {
     await ctx.updateParams({ nested: { c: 3 }, added: true });
     expect(JSON.parse(row(id).params!)).toMatchObject({ keep: 1, nested: { c: 3 }, added: true });
     expect(ctx.params).not.toHaveProperty('added');
+  });
+
+  it('writes params as a merge over what is stored, whoever wrote it between two writes', async () => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import', params: { keep: 1, list: [1] } }).id;
+    startTaskQueue(MANUAL);
+    const { ctx } = w.runs.get(id)!;
+    const stored = () => row(id).params!;
+    const list: number[] = [1, 2];
+    const steps: [string, () => void, Record<string, unknown>][] = [
+      ['first write', () => {}, { list, count: 1 }],
+      // The job changes its own list after writing it: only the next write shows that.
+      ['a member left out', () => list.push(3), { count: 2 }],
+      ['another writer between two writes', () => setRow(id, `params = json_set(params, '$.other', 'x')`), { count: 3 }],
+      ['a member written as undefined', () => {}, { keep: undefined }],
+      ['a key that reads as an index', () => {}, { 7: 'seven', count: 4 }],
+      ['a member put back', () => {}, { keep: 'again', list }],
+    ];
+    for (const [name, between, patch] of steps) {
+      between();
+      const expected = JSON.stringify({ ...JSON.parse(stored()), ...patch });
+      await ctx.updateParams(patch);
+      expect(stored(), name).toBe(expected);
+    }
+  });
+});
+
+describe('what a worker writes reaches the tasks page', () => {
+  // The page's refresh asks only for rows written since its last answer: every write must touch updated_at.
+  it.each([
+    ['progress', (ctx: WorkerContext) => ctx.updateProgress(30), 'incomplete'],
+    ['params', (ctx: WorkerContext) => ctx.updateParams({ importedFiles: 3 }), 'incomplete'],
+  ] as const)('a write of %s comes back at the next refresh', async (_name, write, scope) => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import' }).id;
+    startTaskQueue(MANUAL);
+    const { ctx } = w.runs.get(id)!;
+    setRow(id, 'updated_at = ?', '2025-01-01 00:00:00');
+    const before = await call('task:list', { type: 'import', statusScope: scope, changedSince: '' });
+    await write(ctx);
+    const next = await call('task:list', { type: 'import', statusScope: scope, changedSince: before.stamp });
+    expect(next.items.map((t: any) => t.id)).toEqual([id]);
+  });
+
+  it.each([
+    [{ outcome: 'completed' } as WorkerOutcome, 'completed'],
+    [new Error('坏了'), 'incomplete'],
+  ])('the end of a run comes back at the next refresh (%#)', async (outcome, scope) => {
+    const w = heldWorker('import');
+    const id = createTask({ type: 'import' }).id;
+    startTaskQueue(MANUAL);
+    setRow(id, 'updated_at = ?', '2025-01-01 00:00:00');
+    const before = await call('task:list', { type: 'import', statusScope: scope, changedSince: '' });
+    await w.finish(id, outcome);
+    const next = await call('task:list', { type: 'import', statusScope: scope, changedSince: before.stamp });
+    expect(next.items.map((t: any) => t.id)).toEqual([id]);
   });
 });
 

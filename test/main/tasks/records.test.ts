@@ -347,6 +347,49 @@ describe('task list', () => {
   });
 });
 
+describe('task list refresh', () => {
+  // Rows written at fixed times, so "since" is plain to read; the clock of the test runs later.
+  function rows(): number[] {
+    return ['wait', 'run', 'paused', 'done'].map((status, i) => {
+      const { id } = createTask({ type: 'import', status: status === 'wait' ? 'waiting' : status === 'run' ? 'running' : status === 'done' ? 'completed' : status, params: { files: [i] } });
+      setRow(id, { updated_at: `2025-01-0${i + 1} 10:00:00` });
+      return id;
+    });
+  }
+
+  it.each([
+    ['', [0, 1, 2]],
+    ['2025-01-02 10:00:00', [1, 2]],
+    ['2025-01-03 10:00:01', []],
+  ])('since %j: the range in list order, full rows only for those written at or after it', async (since, written) => {
+    const ids = rows();
+    const plain = await call('task:list', { type: 'import', statusScope: 'incomplete' });
+    const result = await call('task:list', { type: 'import', statusScope: 'incomplete', changedSince: since });
+    expect(result.ids).toEqual(plain.items.map((t: any) => t.id));
+    expect(result.items.map((t: any) => t.id).sort()).toEqual(written.map((i) => ids[i]).sort());
+    for (const item of result.items) expect(item).toEqual(plain.items.find((t: any) => t.id === item.id));
+    expect([result.total, result.counts]).toEqual([plain.total, plain.counts]);
+    expect(result.stamp >= formatLocalDateTime(new Date(Date.now() - 60_000))).toBe(true);
+  });
+
+  it('sends the whole range when the stamp is later than the clock, and pages like the list', async () => {
+    const ids = rows();
+    const ahead = await call('task:list', { type: 'import', statusScope: 'incomplete', changedSince: '2999-01-01 00:00:00' });
+    expect(ahead.items.map((t: any) => t.id).sort()).toEqual(ids.slice(0, 3).sort());
+    const second = await call('task:list', { type: 'import', statusScope: 'incomplete', page: 2, pageSize: 2, changedSince: '' });
+    const plain = await call('task:list', { type: 'import', statusScope: 'incomplete', page: 2, pageSize: 2 });
+    expect(second.ids).toEqual(plain.items.map((t: any) => t.id));
+  });
+
+  it('a write through a status channel comes back at the next refresh', async () => {
+    const [wait] = rows();
+    const first = await call('task:list', { type: 'import', statusScope: 'incomplete', changedSince: '' });
+    await call('task:pause', wait);
+    const next = await call('task:list', { type: 'import', statusScope: 'incomplete', changedSince: first.stamp });
+    expect(next.items.map((t: any) => [t.id, t.status])).toEqual([[wait, 'paused']]);
+  });
+});
+
 describe('other channels', () => {
   it('lists the video ids of unfinished compress tasks once each', async () => {
     createTask({ type: 'compress', videoIds: [4] });

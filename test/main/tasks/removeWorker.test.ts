@@ -77,6 +77,24 @@ describe('remove worker', () => {
     expect(rowCount()).toBe(0);
   });
 
+  it('takes a file that vanishes just before its trashing as already gone, not as a failure', async () => {
+    const ids = [video('one.mp4'), video('two.mp4')];
+    setShellBackend({
+      ...systemShellBackend,
+      trashItem: async (target) => {
+        if (target.endsWith('two.mp4')) {
+          rmSync(target);
+          throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+        }
+        return systemShellBackend.trashItem(target);
+      },
+    });
+    const id = await remove(ids, true);
+    expect(row(id)).toMatchObject({ status: 'completed', error_message: null });
+    expect(resultOf(id)).toMatchObject({ removedCount: 2, filesNotExist: 1 });
+    expect(rowCount()).toBe(0);
+  });
+
   it('fails at a busy second file before any row is deleted; the first file stays in the trash', async () => {
     const ids = [video('one.mp4'), video('two.mp4'), video('three.mp4')];
     getDb().prepare('UPDATE videos SET title = ? WHERE id = ?').run('第二个', ids[1]);
@@ -107,9 +125,10 @@ describe('remove worker', () => {
     expect(getShellBackend()).toBe(systemShellBackend);
   });
 
-  it('fails a task whose videos are gone', async () => {
+  it('completes a task whose videos are gone already, with nothing removed', async () => {
     const id = await remove([999], true);
-    expect(row(id).error_message).toBe('未找到任何视频记录（可能已被删除）');
+    expect(row(id)).toMatchObject({ status: 'completed', error_message: null });
+    expect(resultOf(id)).toEqual({ removedCount: 0, deletedIds: [], freedBytes: 0, note: '这些视频已从库中移除，无需再次移除。' });
     expect(videoRow(999)).toBeUndefined();
   });
 
@@ -128,6 +147,10 @@ describe('remove worker', () => {
   it.each([
     [1_572_864, '2MB'],
     [1_048_575, '1MB'],
+    [524_288, '1MB'],
+    [524_287, '512KB'],
+    [1536, '2KB'],
+    [500, '500B'],
     [0, '--'],
     [null, '--'],
   ])('shows %s bytes as %s', (bytes, text) => {

@@ -61,6 +61,8 @@ export function registerStreamingHandlers(): void {
     if (!streamingServer.getState().enabled) return null;
     return streamingServer.getVideoUrl(videoIdText(videoId));
   });
+  // A server thread that dies leaves the core running with sharing off; the windows are told.
+  streamingServer.onUnexpectedEnd(broadcastStateChange);
   // The server would otherwise outlive a core that quits inside a longer-lived process.
   addQuitHook('streaming', () => streamingServer.stop());
 }

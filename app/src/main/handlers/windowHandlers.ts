@@ -3,7 +3,7 @@ import { constants, copyFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { handle, on, type IpcSender } from '../ipc/registry';
 import { getRendererRoot, isPackaged } from '../platform/appInfo';
-import { getDialogProvider, type DialogFilter, type OpenDialogOptions, type OpenDialogResult } from '../platform/dialogs';
+import { DialogUnavailableError, getDialogProvider, type DialogFilter, type OpenDialogOptions, type OpenDialogResult } from '../platform/dialogs';
 import type { HostWindow } from '../platform/windowHost';
 import { toPositiveInt } from '../utils/taskVideoIds';
 import {
@@ -83,9 +83,10 @@ async function pick(options: Omit<OpenDialogOptions, 'parentWindowId'>, parentWi
     const filePaths = Array.isArray(result?.filePaths) ? result.filePaths.filter((p) => typeof p === 'string' && p !== '') : [];
     return { canceled: result?.canceled === true || filePaths.length === 0, filePaths: result?.canceled ? [] : filePaths };
   } catch (error) {
-    // A dialog that cannot be shown counts as cancelled; the log says why.
+    // A dialog that cannot be shown is no cancel: the page shows why, so a
+    // click that opens nothing is never the whole answer.
     console.error(`[dialog] ${options.title} 无法打开:`, error);
-    return { canceled: true, filePaths: [] };
+    throw new Error(error instanceof DialogUnavailableError ? error.message : '文件对话框无法打开');
   }
 }
 
@@ -113,7 +114,12 @@ export function templatePath(): string {
 }
 
 async function downloadCollectTemplate(parentWindowId: string | null): Promise<TemplateDownloadResult> {
-  const chosen = await pick({ title: '选择保存位置', directory: true, multiple: false }, parentWindowId);
+  let chosen: OpenDialogResult;
+  try {
+    chosen = await pick({ title: '选择保存位置', directory: true, multiple: false }, parentWindowId);
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
   if (chosen.canceled || chosen.filePaths.length === 0) return { success: false, canceled: true };
   const folder = chosen.filePaths[0];
   try {

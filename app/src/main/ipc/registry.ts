@@ -1,6 +1,7 @@
 // The channel registry: request handlers answer a value (or reject with the
 // error's message), one-way handlers answer nothing, sync handlers answer at once.
 // Handlers are plain functions so they can be tested without any window.
+import { DATABASE_BUSY_TEXT, isDatabaseBusy } from '../utils/databaseBusy';
 
 /** Who sent a request: the top-level window of the calling frame, when known. */
 export interface IpcSender {
@@ -60,7 +61,7 @@ export async function invoke(channel: string, sender: IpcSender, ...args: unknow
   try {
     return await handler(sender, ...args);
   } catch (error) {
-    throw new Error(errorMessageOf(error));
+    throw new Error(isDatabaseBusy(error) ? DATABASE_BUSY_TEXT : errorMessageOf(error));
   }
 }
 

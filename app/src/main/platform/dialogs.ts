@@ -27,10 +27,16 @@ export interface DialogProvider {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
-/** Answers each dialog with the next scripted result (cancel when the script ran out) and records what was asked. */
+type ScriptedAnswer = OpenDialogResult | string[] | Error | null;
+
+/**
+ * Answers each dialog with the next scripted result (cancel when the script
+ * ran out; an Error is thrown, as by a dialog that cannot open) and records
+ * what was asked.
+ */
 export function createScriptedDialogProvider(
-  script: (OpenDialogResult | string[] | null)[] = [],
-): DialogProvider & { asked: OpenDialogOptions[]; push(result: OpenDialogResult | string[] | null): void } {
+  script: ScriptedAnswer[] = [],
+): DialogProvider & { asked: OpenDialogOptions[]; push(result: ScriptedAnswer): void } {
   const queue = [...script];
   const asked: OpenDialogOptions[] = [];
   return {
@@ -42,6 +48,7 @@ export function createScriptedDialogProvider(
       asked.push(options);
       const next = queue.shift();
       if (next == null) return { canceled: true, filePaths: [] };
+      if (next instanceof Error) throw next;
       if (Array.isArray(next)) return { canceled: next.length === 0, filePaths: next };
       return next;
     },
@@ -50,12 +57,27 @@ export function createScriptedDialogProvider(
 
 // ---- The system's dialogs -------------------------------------------------
 
-type Runner = (command: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<{ code: number | null; stdout: string }>;
+type Runner = (
+  command: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+) => Promise<{ code: number | null; stdout: string; stderr?: string }>;
 
 const defaultRunner: Runner = async (command, args, env) => {
   const r = await runProcess(command, args, { env: env ? { ...process.env, ...env } : undefined });
-  return { code: r.code, stdout: r.stdout };
+  return { code: r.code, stdout: r.stdout, stderr: r.stderr };
 };
+
+/** No dialog could be shown; the message says why, for the page to show. */
+export class DialogUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DialogUnavailableError';
+  }
+}
+
+// What zenity (GTK) and kdialog (Qt) print when they find no display to open on.
+const NO_DISPLAY = /cannot open display|could not connect to display|no display/i;
 
 function splitLines(text: string): string[] {
   return text
@@ -154,10 +176,32 @@ export function powershellEnv(options: OpenDialogOptions): Record<string, string
 }
 
 function fromOutput(code: number | null, stdout: string, multiple: boolean): OpenDialogResult {
-  // Every provider answers non-zero (or nothing) when the user cancels.
   const paths = code === 0 ? splitLines(stdout) : [];
   const chosen = multiple ? paths : paths.slice(0, 1);
   return { canceled: chosen.length === 0, filePaths: chosen };
+}
+
+/**
+ * Tells a cancel from a dialog that never appeared. zenity and kdialog answer 1
+ * for a cancel (and also when there is no display, which they say on stderr);
+ * osascript and PowerShell answer 0 with no output for a cancel. Anything else
+ * is a failure.
+ */
+function checkRun(program: string, r: { code: number | null; stderr?: string }, cancelCode: number | null): void {
+  if (r.code === 0) return;
+  if (NO_DISPLAY.test(r.stderr ?? '')) throw new DialogUnavailableError('没有可用的显示器，无法打开文件对话框');
+  if (r.code === cancelCode) return;
+  throw new DialogUnavailableError(
+    r.code === null ? `文件对话框 ${program} 意外退出` : `文件对话框 ${program} 无法打开（退出码 ${r.code}）`,
+  );
+}
+
+async function runDialog(run: Runner, program: string, args: string[], env?: NodeJS.ProcessEnv) {
+  try {
+    return await run(program, args, env);
+  } catch {
+    throw new DialogUnavailableError(`文件对话框程序 ${program} 无法启动`);
+  }
 }
 
 async function programExists(name: string, run: Runner): Promise<boolean> {
@@ -171,26 +215,31 @@ async function programExists(name: string, run: Runner): Promise<boolean> {
 
 /** The platform's dialogs: zenity (else kdialog) on Linux, osascript on macOS, PowerShell on Windows. */
 export function createSystemDialogProvider(run: Runner = defaultRunner, platform: NodeJS.Platform = process.platform): DialogProvider {
-  let linuxProgram: Promise<'zenity' | 'kdialog' | null> | null = null;
+  // Only a found program is kept: one installed while the app runs is found at the next dialog.
+  let linuxProgram: 'zenity' | 'kdialog' | null = null;
   return {
     async showOpenDialog(options) {
       if (platform === 'darwin') {
-        const r = await run('osascript', osascriptArgs(options));
+        const r = await runDialog(run, 'osascript', osascriptArgs(options));
+        checkRun('osascript', r, null);
         return fromOutput(r.code, r.stdout, options.multiple);
       }
       if (platform === 'win32') {
-        const r = await run(
+        const r = await runDialog(
+          run,
           'powershell.exe',
           ['-NoProfile', '-NonInteractive', '-STA', '-Command', POWERSHELL_DIALOG_SCRIPT],
           powershellEnv(options),
         );
+        checkRun('powershell.exe', r, null);
         return fromOutput(r.code, r.stdout, options.multiple);
       }
-      linuxProgram ??= (async () =>
-        (await programExists('zenity', run)) ? 'zenity' : (await programExists('kdialog', run)) ? 'kdialog' : null)();
-      const program = await linuxProgram;
-      if (!program) throw new Error('没有可用的文件对话框程序，请安装 zenity 或 kdialog');
-      const r = await run(program, program === 'zenity' ? zenityArgs(options) : kdialogArgs(options));
+      linuxProgram ??=
+        (await programExists('zenity', run)) ? 'zenity' : (await programExists('kdialog', run)) ? 'kdialog' : null;
+      const program = linuxProgram;
+      if (!program) throw new DialogUnavailableError('没有可用的文件对话框程序，请安装 zenity 或 kdialog');
+      const r = await runDialog(run, program, program === 'zenity' ? zenityArgs(options) : kdialogArgs(options));
+      checkRun(program, r, 1);
       return fromOutput(r.code, r.stdout, options.multiple);
     },
   };

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getAppRoot } from '../platform/appInfo';
 import { getDatabaseFilePath } from './userData';
+import { DATABASE_BUSY_TIMEOUT_MS } from '../utils/databaseBusy';
 
 export type Db = Database.Database;
 
@@ -71,6 +72,7 @@ const VIDEO_MIGRATION_COLUMNS: [string, string][] = [
   ['subtitle_path', 'TEXT'],
   ['is_processed', 'BOOLEAN DEFAULT 0'],
   ['updated_at', 'DATETIME'],
+  ['poster_attempt', 'TEXT'],
 ];
 
 function applyMigrations(handle: Db = getDb()): void {
@@ -81,6 +83,14 @@ function applyMigrations(handle: Db = getDb()): void {
     }
   } catch (error) {
     console.warn('[database] applyMigrations for videos columns failed:', error);
+  }
+  try {
+    // The import looks rows up by size to find a file catalogued under another name.
+    if (columnsOf(handle, 'videos').has('file_size')) {
+      handle.exec('CREATE INDEX IF NOT EXISTS idx_videos_file_size ON videos(file_size)');
+    }
+  } catch (error) {
+    console.warn('[database] applyMigrations for idx_videos_file_size failed:', error);
   }
   try {
     if (!columnsOf(handle, 'tasks').has('queue_order')) {
@@ -110,7 +120,7 @@ export function initDatabase(): Db {
     }
     handle.pragma('foreign_keys = ON');
     handle.pragma('journal_mode = WAL');
-    handle.pragma('busy_timeout = 5000');
+    handle.pragma(`busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}`);
     // A file left by a crash during the very first start has no (or only some) tables.
     if (!existed || missingTables(handle).length > 0) applySchema(handle);
     applyMigrations(handle);

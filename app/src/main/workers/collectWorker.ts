@@ -187,6 +187,23 @@ function webBranch(context: WorkerContext): Promise<WorkerOutcome> {
     });
 }
 
+/** The row at `index` threw while a batch ran without row savepoints. */
+class RowThrew extends Error {
+  constructor(readonly index: number) {
+    super('row threw');
+  }
+}
+
+/** `work`, or a rejection as soon as `signal` fires, whatever `work` still waits on. */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const stop = (): void => reject(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 export async function runCollectWorker(context: WorkerContext): Promise<WorkerOutcome> {
   const params = context.params ?? {};
   if (params.collectType !== 'file') return webBranch(context);
@@ -198,8 +215,10 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
 
   let rows: NormalizedRow[];
   try {
-    rows = (await parseFiles(filePaths)).rows;
+    rows = (await untilStopped(parseFiles(filePaths, { signal: context.signal }), context.signal)).rows;
   } catch (error) {
+    // A stop ends the read at once: the task's slot is free for the next one.
+    if (context.shouldStop() || context.signal.aborted) return { outcome: context.stopReason() ?? 'paused' };
     return { outcome: 'failed', errorMessage: `解析文档失败：${messageOf(error)}` };
   }
   if (rows.length === 0) {
@@ -299,13 +318,6 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     return [true, '采集完成'];
   };
   const applyRowAlone = db.transaction(applyRow);
-
-  /** The row at `index` threw while the batch ran without row savepoints. */
-  class RowThrew extends Error {
-    constructor(readonly index: number) {
-      super('row threw');
-    }
-  }
 
   /**
    * Rows `from` to at most `last`, with a savepoint per row (`alone`) or none; without

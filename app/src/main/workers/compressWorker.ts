@@ -2,8 +2,10 @@
 // when the result is smaller and proves whole, swaps it in under the source's
 // own name, keeping the source under a backup name or sending it to the trash.
 // Before each step that cannot be taken back, the swap is noted in the task's
-// params, so a run cut short by a crash is settled by the next one.
-import { existsSync, promises as fsp, statSync } from 'node:fs';
+// params, so a run cut short by a crash is settled by the next one. The
+// temporary file is claimed under a free name and noted, and only a noted one
+// is ever removed: a user's file that happens to bear such a name is not ours.
+import { existsSync, lstatSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../services/database';
 import { getDatabaseFilePath } from '../services/userData';
@@ -15,12 +17,22 @@ import {
   buildFfmpegArgs,
   checkDiskSpace,
   detectNvencSupport,
+  encodeFailureReason,
   formatBytes,
   getFfmpegPath,
   runFfmpegEncode,
   verifyCompressedOutput,
 } from '../services/media/compression';
-import { addName, candidateNames, dropName, isCataloguedPath, isSameFile, pathExists } from '../services/media/filePlacement';
+import {
+  addName,
+  describeFileError,
+  dropName,
+  errorCode,
+  isCataloguedPath,
+  isOtherEntryOf,
+  pathExists,
+  sideFileNames,
+} from '../services/media/filePlacement';
 import { stepDone } from '../services/tasks/stepHook';
 import { readTaskVideoIds } from './taskVideos';
 import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
@@ -44,24 +56,37 @@ interface SwapRecord {
 }
 
 const SWAP_KEY = 'compressSwap';
+/** The temporary file this task claimed, noted before it is made. */
+const TEMP_KEY = 'compressTemp';
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Side-file names: base without the extension (whatever its case), ext in lower case. */
-function sideFileNames(sourcePath: string): { folder: string; base: string; ext: string; tempPath: string; keptPath: string } {
+/** The parts side-file names are made of: base without the extension (whatever its case), ext in lower case. */
+function nameParts(sourcePath: string): { folder: string; base: string; ext: string } {
   const folder = path.dirname(sourcePath);
   const name = path.basename(sourcePath);
   const dot = name.lastIndexOf('.');
-  const base = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
-  return {
-    folder,
-    base,
-    ext,
-    tempPath: path.join(folder, `${base}${TEMP_SUFFIX}${ext}`),
-    keptPath: path.join(folder, `${base}${KEPT_SUFFIX}${ext}`),
-  };
+  return { folder, base: dot > 0 ? name.slice(0, dot) : name, ext: dot > 0 ? name.slice(dot).toLowerCase() : '' };
+}
+
+/** Claims the first free temporary name: noted, then made exclusively, so no one's file is taken. */
+async function claimTempFile(context: WorkerContext, folder: string, base: string, ext: string): Promise<string> {
+  for (const name of sideFileNames(base, TEMP_SUFFIX, ext)) {
+    const candidate = path.join(folder, name);
+    if (pathExists(candidate) || isCataloguedPath(candidate)) continue;
+    await context.updateParams({ [TEMP_KEY]: candidate });
+    try {
+      await (await fsp.open(candidate, 'wx')).close();
+      return candidate;
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') {
+        await context.updateParams({ [TEMP_KEY]: null });
+        throw error;
+      }
+    }
+  }
+  throw new Error('unreachable: the names never run out');
 }
 
 const flagColumn = (mode: string): string | null =>
@@ -108,7 +133,7 @@ async function settleSwap(context: WorkerContext, swap: SwapRecord, mode: string
   if (swap.phase === 'done') return { outcome: { outcome: 'completed', result: replacementResult(swap) } };
   const resultInPlace =
     swap.phase === 'placed' ||
-    (!pathExists(swap.tempPath) && pathExists(swap.sourcePath) && pathExists(swap.keptPath) && !isSameFile(swap.sourcePath, swap.keptPath));
+    (!pathExists(swap.tempPath) && pathExists(swap.sourcePath) && pathExists(swap.keptPath) && !isOtherEntryOf(swap.sourcePath, swap.keptPath));
   if (resultInPlace) {
     context.log('warn', '上次运行在替换后中断，继续完成替换', { ...swap });
     await context.updateParams({ [SWAP_KEY]: { ...swap, phase: 'placed' } });
@@ -117,13 +142,13 @@ async function settleSwap(context: WorkerContext, swap: SwapRecord, mode: string
   context.log('warn', '上次运行在替换中途中断，已还原原件', { ...swap });
   if (pathExists(swap.keptPath)) {
     if (pathExists(swap.sourcePath)) {
-      if (isSameFile(swap.sourcePath, swap.keptPath)) await dropName(swap.keptPath);
+      if (isOtherEntryOf(swap.sourcePath, swap.keptPath)) await dropName(swap.keptPath);
     } else {
       await addName(swap.keptPath, swap.sourcePath).then((how) => (how === 'linked' ? dropName(swap.keptPath) : undefined));
     }
   }
-  await fsp.rm(swap.tempPath, { force: true });
-  await context.updateParams({ [SWAP_KEY]: null });
+  await dropName(swap.tempPath);
+  await context.updateParams({ [SWAP_KEY]: null, [TEMP_KEY]: null });
   return null;
 }
 
@@ -158,7 +183,7 @@ async function finishReplacement(context: WorkerContext, swap: SwapRecord, mode:
     }
   }
   const result = replacementResult(swap);
-  await context.updateParams({ [SWAP_KEY]: { ...swap, phase: 'done' } });
+  await context.updateParams({ [SWAP_KEY]: { ...swap, phase: 'done' }, [TEMP_KEY]: null });
   await context.updateProgress(100);
   await context.updateParams({ compressedSize: formatBytes(swap.compressedSize), compressionSpeed: '0MB/s', remainingTime: '已完成' });
   context.log('info', '压缩任务完成', { saved: formatBytes(result.saved) });
@@ -175,6 +200,12 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   if (isRecord(params[SWAP_KEY])) {
     const settled = await settleSwap(context, params[SWAP_KEY] as unknown as SwapRecord, mode, deleteOriginal);
     if (settled) return settled.outcome;
+  }
+  // A temporary file an earlier run claimed and left (killed mid-encode) is ours to remove.
+  const leftTemp = params[TEMP_KEY];
+  if (typeof leftTemp === 'string' && leftTemp !== '') {
+    await dropName(leftTemp).catch(() => {});
+    await context.updateParams({ [TEMP_KEY]: null });
   }
 
   await context.updateParams({
@@ -199,11 +230,16 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   if (!row) return { outcome: 'failed', errorMessage: `视频不存在: id=${videoId}` };
 
   const sourcePath = row.file_path;
-  const { folder, base, ext, tempPath } = sideFileNames(sourcePath);
+  const { folder, base, ext } = nameParts(sourcePath);
   context.log('info', '视频信息', { videoId, path: sourcePath, ext });
   await context.updateParams({ filePath: sourcePath });
 
-  if (!existsSync(sourcePath)) return { outcome: 'failed', errorMessage: `源文件不存在: ${sourcePath}` };
+  if (!existsSync(sourcePath)) return { outcome: 'failed', errorMessage: `源文件不存在或已被移动：${sourcePath}` };
+  // Swapping a result in under a link's name would replace the link and leave its
+  // target, the real original, outside the catalogue: such a video is left alone.
+  if (lstatSync(sourcePath, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    return { outcome: 'failed', errorMessage: `源文件是符号链接，未压缩：${sourcePath}` };
+  }
   if (!COMPRESSIBLE_EXTENSIONS.includes(ext)) {
     return { outcome: 'failed', errorMessage: `暂不支持该容器格式: ${ext}（支持: ${COMPRESSIBLE_EXTENSIONS.join(', ')}）` };
   }
@@ -211,12 +247,9 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   try {
     originalSize = statSync(sourcePath).size;
   } catch (error) {
-    return { outcome: 'failed', errorMessage: `无法获取文件大小: ${message(error)}` };
+    return { outcome: 'failed', errorMessage: describeFileError(error, sourcePath) };
   }
   await context.updateParams({ originalSize: formatBytes(originalSize) });
-
-  await fsp.rm(tempPath, { force: true }).catch(() => {});
-  context.log('info', '预检查', { tempPath, keptPath: sideFileNames(sourcePath).keptPath, originalSize: formatBytes(originalSize) });
 
   const needed = mode === 'perceptual' ? originalSize / 2 : originalSize;
   try {
@@ -238,17 +271,28 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
     else context.log('warn', 'GPU 不支持，降级到 CPU', support);
   }
 
+  let tempPath: string;
+  try {
+    tempPath = await claimTempFile(context, folder, base, ext);
+  } catch (error) {
+    context.log('error', '无法创建临时文件', { folder, error: message(error) });
+    return { outcome: 'failed', errorMessage: describeFileError(error, path.join(folder, `${base}${TEMP_SUFFIX}${ext}`)) };
+  }
+  context.log('info', '预检查', { tempPath, originalSize: formatBytes(originalSize) });
+
   const args = buildFfmpegArgs({ inputPath: sourcePath, outputPath: tempPath, mode, useGpu, ext });
   context.log('info', 'ffmpeg 命令', { command: args.join(' ') });
 
-  const removeTemp = (): Promise<void> => fsp.rm(tempPath, { force: true }).catch(() => {});
+  const removeTemp = (): Promise<void> =>
+    dropName(tempPath).then(() => context.updateParams({ [TEMP_KEY]: null })).catch(() => {});
   let run: { code: number | null; stderr: string };
   try {
     run = await runFfmpegEncode(getFfmpegPath(), args, tempPath, context);
   } catch (error) {
     await removeTemp();
     if (context.shouldStop()) return { outcome: context.stopReason() ?? 'paused' };
-    return { outcome: 'failed', errorMessage: `ffmpeg 执行失败: ${message(error)}` };
+    context.log('error', 'ffmpeg 无法启动', { error: message(error) });
+    return { outcome: 'failed', errorMessage: `无法启动 ffmpeg（程序不存在或无法执行）：${getFfmpegPath()}` };
   }
   if (context.shouldStop()) {
     await removeTemp();
@@ -257,10 +301,13 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   if (run.code !== 0) {
     await removeTemp();
     context.log('error', 'ffmpeg 错误输出', { code: run.code, stderr: run.stderr });
-    return { outcome: 'failed', errorMessage: `ffmpeg 退出（退出码: ${run.code}）。请在任务日志中查看 ffmpeg 命令与详细输出。` };
+    return { outcome: 'failed', errorMessage: encodeFailureReason(run.code, run.stderr, useGpu) };
   }
 
-  if (!existsSync(tempPath)) return { outcome: 'failed', errorMessage: '压缩产物不存在' };
+  if (!existsSync(tempPath)) {
+    await context.updateParams({ [TEMP_KEY]: null });
+    return { outcome: 'failed', errorMessage: '压缩产物不存在' };
+  }
   let compressedSize: number;
   try {
     compressedSize = statSync(tempPath).size;
@@ -309,7 +356,7 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
   const swap: SwapRecord = { videoId, sourcePath, tempPath, keptPath: '', originalSize, compressedSize, phase: 'swapping' };
   let kept: 'linked' | 'renamed' | null = null;
   try {
-    for (const name of candidateNames(`${base}${KEPT_SUFFIX}`, ext, '_')) {
+    for (const name of sideFileNames(base, KEPT_SUFFIX, ext)) {
       const candidate = path.join(folder, name);
       if (pathExists(candidate) || isCataloguedPath(candidate)) continue;
       swap.keptPath = candidate;
@@ -321,13 +368,14 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
     }
-    if (swap.keptPath !== `${path.join(folder, base)}${KEPT_SUFFIX}${ext}`) {
+    if (path.basename(swap.keptPath) !== sideFileNames(base, KEPT_SUFFIX, ext).next().value) {
       context.log('info', '原件备份名已被占用，改用空闲名称', { keptPath: swap.keptPath });
     }
   } catch (error) {
     await removeTemp();
     await context.updateParams({ [SWAP_KEY]: null });
-    return { outcome: 'failed', errorMessage: `原件改名失败: ${message(error)}` };
+    context.log('error', '原件改名失败', { sourcePath, error: message(error) });
+    return { outcome: 'failed', errorMessage: `原件改名失败：${describeFileError(error, sourcePath)}` };
   }
   stepDone('compress:kept');
 
@@ -336,7 +384,8 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
     if (kept === 'renamed' && pathExists(sourcePath)) throw Object.assign(new Error(`EEXIST: ${sourcePath}`), { code: 'EEXIST' });
     await fsp.rename(tempPath, sourcePath);
   } catch (error) {
-    let reason = `产物覆盖失败: ${message(error)}`;
+    context.log('error', '产物覆盖失败', { tempPath, sourcePath, error: message(error) });
+    let reason = `产物覆盖失败：${describeFileError(error, sourcePath)}`;
     try {
       if (kept === 'linked') await dropName(swap.keptPath);
       else await fsp.rename(swap.keptPath, sourcePath);
@@ -349,7 +398,7 @@ export async function runCompressWorker(context: WorkerContext): Promise<WorkerO
     return { outcome: 'failed', errorMessage: reason };
   }
   stepDone('compress:placed');
-  await context.updateParams({ [SWAP_KEY]: { ...swap, phase: 'placed' } });
+  await context.updateParams({ [SWAP_KEY]: { ...swap, phase: 'placed' }, [TEMP_KEY]: null });
 
   return finishReplacement(context, swap, mode, deleteOriginal);
 }

@@ -39,8 +39,12 @@ export function defaultExportFolder(): string {
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The file the export writes before any clash is resolved. */
+/** The folder or file the task names, if any. */
+const chosenOutput = (params: Record<string, unknown>): string | undefined =>
+  [params.outputPath, params.path, params.folderPath].map(text).find((v) => v !== '');
+
 export function resolveOutputPath(params: Record<string, unknown>, format: ExportFormat, now: Date = new Date()): string {
-  const candidate = [params.outputPath, params.path, params.folderPath].map(text).find((v) => v !== '');
+  const candidate = chosenOutput(params);
   if (candidate && FILE_EXTENSIONS.has(path.extname(candidate).toLowerCase())) return path.resolve(candidate);
   const folder = candidate ? path.resolve(candidate) : defaultExportFolder();
   return path.join(folder, `export_${buildTimestamp(now)}${EXTENSIONS[format]}`);
@@ -65,6 +69,9 @@ function messageOf(error: unknown): string {
 }
 
 class WriteFailure extends Error {}
+
+/** Thrown out of the writer when the task is paused or cancelled between batches. */
+class Stopped extends Error {}
 
 function writeFailure(file: string, error: unknown): WriteFailure {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -105,6 +112,12 @@ function removeQuietly(file: string): void {
 
 /** The value of one field, as written into the file. */
 export function renderValue(spec: ExportFieldSpec, value: unknown, names: Map<string, string>): ExportCell {
+  const cell = renderRaw(spec, value, names);
+  // U+0000 cannot be collected back (and workbooks cannot hold it): rows stored before it was refused lose it here.
+  return typeof cell === 'string' && cell.includes('\u0000') ? cell.replaceAll('\u0000', '') : cell;
+}
+
+function renderRaw(spec: ExportFieldSpec, value: unknown, names: Map<string, string>): ExportCell {
   if (spec.rendering === 'yesNo') return value !== null && value !== undefined && value !== '' && Number(value) !== 0 && value !== false ? '是' : '否';
   if (value === null || value === undefined) return '';
   if (spec.rendering === 'names') {
@@ -236,6 +249,9 @@ export async function runExportWorker(context: WorkerContext): Promise<WorkerOut
   const names = readNames();
   await context.updateProgress(40);
 
+  // A relative folder would land beside the program, wherever it was started from.
+  const chosen = chosenOutput(params);
+  if (chosen && !path.isAbsolute(chosen)) return failed('导出目录需为绝对路径');
   const base = resolveOutputPath(params, format);
   const folder = path.dirname(base);
   try {
@@ -275,7 +291,6 @@ export async function runExportWorker(context: WorkerContext): Promise<WorkerOut
     },
   };
 
-  class Stopped extends Error {}
   let written = 0;
   let lastFlush = Date.now();
   let finishing = false;

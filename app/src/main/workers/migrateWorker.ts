@@ -3,17 +3,20 @@
 // (never over an existing name), then the row changes, and only then does the
 // source name go; the step in flight is noted in the params, so a run cut short
 // is settled by the next one and no file is lost or found twice.
-import { constants, existsSync, promises as fsp, statSync } from 'node:fs';
+import { constants, existsSync, lstatSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../services/database';
 import { broadcast } from '../services/windowEvents';
 import {
   addName,
   candidateNames,
+  describeFileError,
   dropName,
   errorCode,
+  fileKey,
   isCataloguedPath,
-  isSameFile,
+  isOtherEntryOf,
+  isSameFolder,
   partPathFor,
   pathExists,
   splitName,
@@ -55,7 +58,15 @@ export function toReadableError(error: unknown): string {
   if (code === 'EBUSY' || code === 'EPERM' || message.includes('占用')) return '文件被占用';
   if (code === 'ENOENT') return '源文件不存在';
   if (code === 'ENOSPC') return '磁盘空间不足';
+  if (code === 'ENAMETOOLONG') return '文件名过长';
+  // Any other system error's own text is English: it stays in the log.
+  if (code && /^E[A-Z]+$/.test(code)) return '文件操作失败';
   return message || '未知错误';
+}
+
+/** A failure on the given file: a system error is said in Chinese with the file's path. */
+function fileFailure(error: unknown, file: string): string {
+  return errorCode(error) ? describeFileError(error, file) : toReadableError(error);
 }
 
 function item(row: VideoRow, status: 'success' | 'failed' | 'skipped', targetPath: string | null, description = ''): MigrateVideoItem {
@@ -83,25 +94,38 @@ function pointRowAt(videoId: number, target: string): void {
 async function settleInFlight(context: WorkerContext, flight: InFlight): Promise<void> {
   const { sourcePath, targetPath, partPath } = flight;
   let placed = false;
+  // Only a proven second entry counts as placed: the same entry reached through
+  // another path (a symlinked folder) is no copy, and removing a name of it loses the file.
   if (flight.phase === 'linking') {
-    placed = pathExists(targetPath) && (isSameFile(sourcePath, targetPath) || !pathExists(sourcePath));
+    placed = pathExists(targetPath) && (isOtherEntryOf(sourcePath, targetPath) || !pathExists(sourcePath));
   } else if (flight.phase === 'taking' && partPath) {
     // The part file is gone only once it took the name; with both names left, it did too.
-    placed = pathExists(targetPath) && (!pathExists(partPath) || isSameFile(partPath, targetPath));
+    placed = pathExists(targetPath) && (!pathExists(partPath) || isOtherEntryOf(partPath, targetPath));
   }
   if (partPath) await dropName(partPath).catch(() => {});
   if (placed) {
     const row = getDb().prepare('SELECT file_path FROM videos WHERE id = ?').get(flight.videoId) as { file_path: string } | undefined;
     if (row && row.file_path === sourcePath && !isCataloguedPath(targetPath, flight.videoId)) pointRowAt(flight.videoId, targetPath);
     const now = getDb().prepare('SELECT file_path FROM videos WHERE id = ?').get(flight.videoId) as { file_path: string } | undefined;
-    if (now?.file_path === targetPath && flight.mode === 'move' && path.resolve(sourcePath) !== path.resolve(targetPath)) {
+    if (now?.file_path === targetPath && flight.mode === 'move' && holdsItsOwnCopy(sourcePath, targetPath)) {
       await dropName(sourcePath).catch(() => {});
-    } else if (now?.file_path !== targetPath && flight.phase === 'linking' && isSameFile(sourcePath, targetPath)) {
+    } else if (now?.file_path !== targetPath && flight.phase === 'linking' && isOtherEntryOf(sourcePath, targetPath)) {
       await dropName(targetPath).catch(() => {});
     }
   }
   context.log('warn', '上次运行中断，已整理未完成的迁移', { ...flight, placed });
   await context.updateParams({ [IN_FLIGHT_KEY]: null });
+}
+
+/**
+ * The target may stand in for the source, so the source's name may go: it is a
+ * whole copy (another file), or a proven second entry of the same file; never
+ * the same entry reached through another path.
+ */
+function holdsItsOwnCopy(source: string, target: string): boolean {
+  const targetKey = fileKey(target);
+  if (targetKey === null) return false;
+  return targetKey !== fileKey(source) || isOtherEntryOf(source, target);
 }
 
 type Placed = { kind: 'linked' | 'renamed' | 'copied'; target: string };
@@ -245,20 +269,44 @@ export async function runMigrateWorker(context: WorkerContext): Promise<WorkerOu
       continue;
     }
     const source = path.resolve(path.normalize(row.file_path));
+    const skipped = (reason: string): void => {
+      failed++;
+      videos.push(item(row, 'skipped', null, reason));
+      context.log('info', '迁移跳过', { videoId: row.id, reason });
+    };
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(source).isSymbolicLink();
+    } catch (error) {
+      fail(fileFailure(error, source));
+      continue;
+    }
     if (!existsSync(source)) {
-      fail('源文件不存在');
+      fail(`源文件不存在或已被移动：${source}`);
+      continue;
+    }
+    // Moving a link would leave it dangling when it is relative, and leave the
+    // file where it was: such a video is left as it is.
+    if (isLink) {
+      skipped(`源文件是符号链接，未迁移：${source}`);
+      continue;
+    }
+    // The folder may be reached by another path (a symlinked or bind-mounted
+    // folder): the file already is where it should go, and nothing is touched.
+    if (isSameFolder(path.dirname(source), targetPath)) {
+      skipped('已在目标目录中');
       continue;
     }
 
-    // A file already at its place (a retried task) is migrated without touching it.
+    // A retried task whose earlier run left a second entry of the file at its place takes it.
     const ownTarget = path.join(targetPath, path.basename(source));
-    if (isSameFile(source, ownTarget)) {
+    if (isOtherEntryOf(source, ownTarget) && !isCataloguedPath(ownTarget, row.id)) {
       try {
-        if (row.file_path !== ownTarget) pointRowAt(row.id, ownTarget);
-        if (mode === 'move' && source !== ownTarget) await dropName(source);
+        pointRowAt(row.id, ownTarget);
+        if (mode === 'move') await dropName(source);
         succeed(ownTarget);
       } catch (error) {
-        fail(toReadableError(error), ownTarget);
+        fail(fileFailure(error, source), ownTarget);
       }
       continue;
     }
@@ -268,13 +316,11 @@ export async function runMigrateWorker(context: WorkerContext): Promise<WorkerOu
       placed = await place(context, row.id, source, targetPath, mode, conflictPolicy === 'skip');
     } catch (error) {
       await context.updateParams({ [IN_FLIGHT_KEY]: null });
-      fail(toReadableError(error));
+      fail(fileFailure(error, source));
       continue;
     }
     if (placed === null) {
-      failed++;
-      videos.push(item(row, 'skipped', null, '目标已存在，冲突策略为跳过'));
-      context.log('info', '迁移跳过', { videoId: row.id, reason: '目标已存在，冲突策略为跳过' });
+      skipped('目标已存在，冲突策略为跳过');
       await context.updateParams({ [IN_FLIGHT_KEY]: null });
       continue;
     }
@@ -304,7 +350,7 @@ export async function runMigrateWorker(context: WorkerContext): Promise<WorkerOu
           /* the row keeps the target, which holds the whole file */
         }
         await context.updateParams({ [IN_FLIGHT_KEY]: null });
-        fail(toReadableError(error), placed.kind === 'copied' ? placed.target : null);
+        fail(fileFailure(error, source), placed.kind === 'copied' ? placed.target : null);
         continue;
       }
       stepDone('migrate:dropped');

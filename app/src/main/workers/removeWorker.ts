@@ -11,10 +11,11 @@ import { broadcast } from '../services/windowEvents';
 import { getShellBackend } from '../platform/shell';
 import { parseParams } from '../services/tasks/taskRecords';
 import { stepDone } from '../services/tasks/stepHook';
-import { errorCode } from '../services/media/filePlacement';
+import { errorCode, fileKey } from '../services/media/filePlacement';
+import { formatBytes } from '../services/media/compression';
 import { readTaskVideoIds, readVideoRows } from './taskVideos';
 import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
-import type { RemoveTaskResult, RemoveVideoUpdatedEvent } from '../../shared/taskParams';
+import { REMOVE_DONE_KEY, type RemoveDoneRecord, type RemoveTaskResult, type RemoveVideoUpdatedEvent } from '../../shared/taskParams';
 import { formatLocalDateTime } from '../utils/localTime';
 
 interface VideoRow {
@@ -26,7 +27,7 @@ interface VideoRow {
   added_at: string | null;
 }
 
-const DONE_KEY = 'removeDone';
+const DONE_KEY = REMOVE_DONE_KEY;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error));
 
@@ -45,9 +46,10 @@ export function toReadableTrashError(error: unknown): string {
   return message || '未知错误';
 }
 
-/** Whole MiB, halves up, followed by "MB"; "--" without a size. */
+/** Whole MiB, halves up, followed by "MB"; a file under half a MiB in B or KB, not "0MB"; "--" without a size. */
 export function removeSizeText(bytes: number | null | undefined): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '--';
+  if (bytes < 524_288) return formatBytes(bytes);
   return `${Math.round(bytes / 1_048_576)}MB`;
 }
 
@@ -65,6 +67,23 @@ function deleteRowsWithResult(taskId: number, ids: number[], done: { result: Rem
   })();
 }
 
+/**
+ * The files (device and inode) of catalogued videos outside the removal: such a
+ * file is still a video of the library and must not go, whatever name the
+ * removed row reached it by.
+ */
+function filesKeptByOthers(removedIds: number[]): Set<string> {
+  const removed = new Set(removedIds);
+  const kept = new Set<string>();
+  const all = getDb().prepare('SELECT id, file_path FROM videos WHERE file_path IS NOT NULL').all() as { id: number; file_path: string }[];
+  for (const other of all) {
+    if (removed.has(other.id)) continue;
+    const key = fileKey(other.file_path);
+    if (key) kept.add(key);
+  }
+  return kept;
+}
+
 async function finish(context: WorkerContext, done: { result: RemoveTaskResult; event: RemoveVideoUpdatedEvent }): Promise<WorkerOutcome> {
   broadcast('video:updated', done.event);
   await context.updateProgress(100);
@@ -77,7 +96,7 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
   const params = context.params ?? {};
   const moveToTrash = params.moveToTrash !== false;
 
-  const recorded = params[DONE_KEY] as { result?: RemoveTaskResult; event?: RemoveVideoUpdatedEvent } | undefined;
+  const recorded = params[DONE_KEY] as RemoveDoneRecord | undefined;
   if (recorded && recorded.result && recorded.event) {
     context.log('info', '上次运行已删除库记录，按已记录的结果完成', recorded.result);
     return finish(context, { result: recorded.result, event: recorded.event });
@@ -96,7 +115,12 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
   } catch (error) {
     return { outcome: 'failed', errorMessage: `查询视频数据失败: ${messageOf(error)}` };
   }
-  if (rows.length === 0) return { outcome: 'failed', errorMessage: '未找到任何视频记录（可能已被删除）' };
+  if (rows.length === 0) {
+    // An earlier removal of the same videos already did the work: nothing is left to do.
+    const result: RemoveTaskResult = { removedCount: 0, deletedIds: [], freedBytes: 0, note: '这些视频已从库中移除，无需再次移除。' };
+    context.log('info', '视频已不在库中，无需移除', { ids: ids.ids });
+    return finish(context, { result, event: { action: 'deleted', deletedIds: [] } });
+  }
 
   const freedBytes = rows.reduce((sum, r) => sum + (typeof r.file_size === 'number' && Number.isFinite(r.file_size) ? r.file_size : 0), 0);
   const first = rows[0];
@@ -111,6 +135,12 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
 
   const deleteIds: number[] = [];
   const missing: number[] = [];
+  const keptFiles: number[] = [];
+  const kept = moveToTrash ? filesKeptByOthers(rows.map((r) => r.id)) : new Set<string>();
+  /** Files this run sent to the trash: a second row of one of them has nothing left to trash. */
+  const trashed = new Set<string>();
+  // Read before any file goes: a row that reached a trashed file by another name then finds nothing.
+  const keys = new Map(rows.map((r) => [r.id, r.file_path ? fileKey(path.resolve(r.file_path)) : null]));
   const n = rows.length;
   for (let i = 0; i < n; i++) {
     if (context.shouldStop()) return { outcome: context.stopReason() ?? 'paused' };
@@ -119,17 +149,34 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
     await context.updateParams({ remainingTime: `正在处理 ${i + 1}/${n}…`, removedFiles: deleteIds.length });
     if (moveToTrash && row.file_path) {
       const filePath = path.resolve(path.normalize(row.file_path));
-      if (!existsSync(filePath)) {
+      const key = keys.get(row.id) ?? null;
+      if (key !== null && kept.has(key)) {
+        context.log('info', '文件仍属于库中其他视频，仅删除库记录', { videoId: row.id, path: filePath });
+        keptFiles.push(row.id);
+      } else if (key !== null && trashed.has(key)) {
+        context.log('info', '同一文件已随另一条记录移入回收站', { videoId: row.id, path: filePath });
+      } else if (!existsSync(filePath)) {
         context.log('warn', '文件不存在，将仅删除库记录', { videoId: row.id, path: filePath });
         missing.push(row.id);
       } else {
+        let gone = false;
         try {
           await getShellBackend().trashItem(filePath);
         } catch (error) {
-          return { outcome: 'failed', errorMessage: `移入回收站失败（${row.title || row.id}）：${toReadableTrashError(error)}` };
+          // Gone meanwhile (moved or deleted by someone else): there is nothing left to trash.
+          if (existsSync(filePath)) {
+            return { outcome: 'failed', errorMessage: `移入回收站失败（${row.title || row.id}）：${toReadableTrashError(error)}` };
+          }
+          gone = true;
         }
-        context.log('info', '已移入回收站', { videoId: row.id, path: filePath });
-        stepDone('remove:trashed');
+        if (gone) {
+          context.log('warn', '文件已不存在，将仅删除库记录', { videoId: row.id, path: filePath });
+          missing.push(row.id);
+        } else {
+          context.log('info', '已移入回收站', { videoId: row.id, path: filePath });
+          if (key) trashed.add(key);
+          stepDone('remove:trashed');
+        }
       }
     }
     deleteIds.push(row.id);
@@ -139,13 +186,19 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
   if (context.shouldStop()) return { outcome: context.stopReason() ?? 'paused' };
 
   const deletedIds = [...deleteIds].sort((a, b) => a - b);
-  const result: RemoveTaskResult = { removedCount: deletedIds.length, deletedIds, freedBytes };
+  // A file that stays for another video frees nothing.
+  const stays = new Set(keptFiles);
+  const freed = rows.reduce((sum, r) => sum - (stays.has(r.id) && typeof r.file_size === 'number' && Number.isFinite(r.file_size) ? r.file_size : 0), freedBytes);
+  const result: RemoveTaskResult = { removedCount: deletedIds.length, deletedIds, freedBytes: freed };
   const event: RemoveVideoUpdatedEvent = { action: 'deleted', deletedIds };
+  const notes: string[] = [];
   if (missing.length > 0) {
     result.filesNotExist = missing.length;
-    result.note = `${missing.length} 个文件已不存在，仅删除了库记录。`;
+    notes.push(`${missing.length} 个文件已不存在，仅删除了库记录。`);
     event.filesNotExist = missing;
   }
+  if (keptFiles.length > 0) notes.push(`${keptFiles.length} 个文件仍是库中其他视频的文件，未移入回收站，仅删除了库记录。`);
+  if (notes.length > 0) result.note = notes.join('');
   try {
     const changes = deleteRowsWithResult(context.taskId, deletedIds, { result, event });
     context.log('info', '已删除库记录', { changes, ids: deletedIds });

@@ -86,8 +86,23 @@ function listOf(db: Db, type: DictType): DictItem[] {
 }
 
 function nextOrder(db: Db, type: DictType): number {
-  const row = db.prepare('SELECT MAX("order") AS m FROM dicts WHERE type = ?').get(type) as { m: number | null };
-  return (typeof row.m === 'number' ? row.m : 0) + 1;
+  // An order stored as text by an older version sorts above every number in SQLite: it is passed over.
+  const row = db
+    .prepare(`SELECT MAX("order") AS m FROM dicts WHERE type = ? AND typeof("order") IN ('integer', 'real')`)
+    .get(type) as { m: number | null };
+  return (typeof row.m === 'number' ? Math.floor(row.m) : 0) + 1;
+}
+
+/** An order as given: a whole number, else the edit is refused. */
+function wholeOrder(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error('排序值需为整数');
+  return value;
+}
+
+/** A name as given; U+0000 would not survive a document's round trip. */
+function checkedName(name: unknown): unknown {
+  if (typeof name === 'string' && name.includes('\u0000')) throw new Error('名称不能包含空字符');
+  return name;
 }
 
 const idTaken = (db: Db, id: string): boolean => db.prepare('SELECT 1 FROM dicts WHERE id = ?').get(id) !== undefined;
@@ -122,6 +137,7 @@ export function getOrCreateSync(type: unknown, name: unknown): { id: string; nam
   ensureSeedDicts(db);
   const trimmed = (name === null || name === undefined ? '' : String(name)).trim();
   if (trimmed === '') throw new Error('dict:getOrCreate 的 name 不能为空');
+  checkedName(trimmed);
   const found = prepareCached(`SELECT id, name FROM dicts WHERE type = ? AND name = ? ${LIST_ORDER} LIMIT 1`, db).get(t, trimmed) as
     | { id: string; name: string }
     | undefined;
@@ -153,8 +169,8 @@ export function createDictItem(type: unknown, item: unknown): DictItem {
   let ms = Date.now();
   while (idTaken(db, `${t}-${ms}`)) ms++;
   const id = `${t}-${ms}`;
-  const order = typeof input.order === 'number' && Number.isFinite(input.order) ? input.order : nextOrder(db, t);
-  const name = input.name === undefined || input.name === null ? '' : String(input.name);
+  const order = typeof input.order === 'number' ? wholeOrder(input.order) : nextOrder(db, t);
+  const name = input.name === undefined || input.name === null ? '' : String(checkedName(String(input.name)));
   const now = nowString();
   db.prepare('INSERT INTO dicts (id, type, name, "order", extra, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     id,
@@ -173,8 +189,8 @@ export function updateDictItem(id: unknown, patch: unknown): DictItem {
   const row = getRow(db, id);
   if (!row) throw new Error(`Dict item not found: ${String(id)}`);
   const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
-  const name = p.name !== undefined ? p.name : row.name;
-  const order = p.order !== undefined ? p.order : row.order;
+  const name = p.name !== undefined ? checkedName(p.name) : row.name;
+  const order = p.order !== undefined ? wholeOrder(p.order) : row.order;
   const extra = p.extra !== undefined ? extraText(p.extra) : row.extra;
   db.prepare('UPDATE dicts SET name = ?, "order" = ?, extra = ?, updated_at = ? WHERE id = ?').run(
     name as string | null,

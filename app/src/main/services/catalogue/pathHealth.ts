@@ -41,7 +41,7 @@ export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
   const result: PathHealthResult = { scanned: 0, updated: 0 };
   if (!count) return result;
   const read = db.prepare(
-    'SELECT id, file_path, is_path_error, poster_path, duration FROM videos ORDER BY id LIMIT ? OFFSET ?',
+    'SELECT id, file_path, is_path_error, poster_path, duration, poster_attempt FROM videos ORDER BY id LIMIT ? OFFSET ?',
   );
   const posterless: PosterlessRow[] = [];
   const write = db.prepare('UPDATE videos SET is_path_error = ? WHERE id = ?');
@@ -54,6 +54,7 @@ export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
       is_path_error: unknown;
       poster_path: unknown;
       duration: unknown;
+      poster_attempt: unknown;
     }[];
     if (rows.length === 0) break;
     offset += rows.length;
@@ -66,6 +67,7 @@ export async function runVideoPathHealthCheck(): Promise<PathHealthResult> {
             id: row.id,
             file_path: row.file_path as string,
             duration: typeof row.duration === 'number' ? row.duration : null,
+            poster_attempt: typeof row.poster_attempt === 'string' ? row.poster_attempt : null,
           });
         }
         const stored = row.is_path_error ? 1 : 0;

@@ -1,7 +1,9 @@
 // The write side of single catalogue rows: metadata patches, dictionary-id
 // removal, watch statistics and the poster editing of the metadata editor.
-import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { constants, createWriteStream, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Statement } from 'better-sqlite3';
 import { getDb, prepareCached, type Db } from '../database';
 import { validateMetadataPatch } from '../../../shared/metadataValidator';
@@ -29,6 +31,15 @@ const PATCH_COLUMNS = [
 const FLAG_COLUMNS = new Set<string>(['is_zipped_high', 'is_zipped_comp', 'is_path_error']);
 const TEXT_COLUMNS = new Set<string>(['title', 'subtitle', 'description', 'poster_path']);
 const ID_LIST_COLUMNS = ['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'] as const;
+const NUMBER_COLUMNS = new Set<string>(['year', 'user_rating']);
+
+/** A year or rating sent as text: a cleared field is no value, a written one its number. */
+function numberOrNull(text: string): number | string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : text;
+}
 
 interface PosterEditResult {
   path?: string;
@@ -114,6 +125,7 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     if (column === 'poster_path') posterAt = values.length;
     // A number bound to a text column would be stored as its real form ("12345.0").
     if (TEXT_COLUMNS.has(column) && typeof value === 'number') values.push(String(value));
+    else if (NUMBER_COLUMNS.has(column) && typeof value === 'string') values.push(numberOrNull(value));
     else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
   if (mask === 0) return;
@@ -230,7 +242,10 @@ const MAX_WATCH_DELTA_SECONDS = 86_400;
 
 export function addWatchTime(request: unknown): { success: true; added: number } | { success: true; ignored: true } {
   const { id, deltaSeconds } = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-  const seconds = Number(deltaSeconds);
+  // true would count as a second; the player sends whole seconds, and a fraction
+  // is rounded so the total stays whole.
+  if (typeof deltaSeconds === 'boolean') throw new Error('观看时长增量无效：需为秒数');
+  const seconds = Math.round(typeof deltaSeconds === 'number' || typeof deltaSeconds === 'string' ? Number(deltaSeconds) : NaN);
   if (id === undefined || id === null || id === '' || id === 0 || !Number.isFinite(seconds) || seconds <= 0) {
     return { success: true, ignored: true };
   }
@@ -265,45 +280,80 @@ export async function regeneratePoster(id: unknown): Promise<PosterEditResult> {
     | undefined;
   if (!row || !row.file_path) return { error: '视频不存在或缺少文件路径' };
   const duration = typeof row.duration === 'number' ? row.duration : undefined;
-  // An earlier pending picture must not pass for this run's: ffmpeg can exit 0
-  // without writing (a seek past the last frame), and the old file would remain.
-  try {
-    rmSync(pendingPosterPath(videoId), { force: true });
-  } catch {
-    return { error: '海报生成失败（请确认已安装 ffmpeg）' };
-  }
+  // The new frame is cut beside the pending picture under a name of its own, and
+  // replaces it only once it exists: a failed cut leaves an uploaded, unsaved
+  // picture as it was, and no earlier file can pass for this run's.
+  const scratchBase = `temp-${videoId}.regen-${process.pid}-${++scratchCounter}`;
   let picture: string | undefined;
   try {
     picture = await generatePoster(row.file_path, duration, {
       seek: regenerateSeekSeconds(duration),
       forceRegenerate: true,
-      outputBaseName: `temp-${videoId}`,
+      outputBaseName: scratchBase,
     });
   } catch {
     picture = undefined;
   }
-  return picture ? { path: picture } : { error: '海报生成失败（请确认已安装 ffmpeg）' };
+  const failed = { error: '海报生成失败（请确认已安装 ffmpeg）' };
+  if (!picture) {
+    removeQuietly(path.join(getPosterDir(), `${scratchBase}.jpg`));
+    return failed;
+  }
+  const pending = pendingPosterPath(videoId);
+  try {
+    renameSync(picture, pending);
+  } catch {
+    removeQuietly(picture);
+    return failed;
+  }
+  return { path: pending };
 }
 
-export function uploadPoster(id: unknown, sourcePath: unknown): PosterEditResult {
+let scratchCounter = 0;
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    /* a stray scratch file is harmless */
+  }
+}
+
+// Opening without blocking: a FIFO opened for reading would otherwise wait for a writer.
+const OPEN_SOURCE_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Copies the user's picture as the pending one. Regular files only, read off the
+ * core's thread: a FIFO or device must never hold every other request.
+ */
+export async function uploadPoster(id: unknown, sourcePath: unknown): Promise<PosterEditResult> {
   if (isMissing(id) || isMissing(sourcePath)) return { error: '缺少视频 ID 或源文件路径' };
   const videoId = toVideoId(id);
   if (videoId === undefined) return { error: '无效的视频 ID' };
   if (!getDb().prepare('SELECT 1 FROM videos WHERE id = ?').get(videoId)) return { error: '视频不存在' };
   const source = String(sourcePath);
   if (!existsSync(source)) return { error: '源图片文件不存在' };
+  const notRegular = { error: '所选文件不是普通文件' };
+  try {
+    if (!statSync(source).isFile()) return notRegular;
+  } catch {
+    return { error: '源图片文件不存在' };
+  }
   const pending = pendingPosterPath(videoId);
   // Copy beside it first, so a failed copy leaves the current pending picture whole.
-  const scratch = `${pending}.${process.pid}-${Date.now()}.part`;
+  const scratch = `${pending}.${process.pid}-${++scratchCounter}.part`;
   try {
-    copyFileSync(source, scratch);
+    const handle = await open(source, OPEN_SOURCE_FLAGS);
+    try {
+      // The name may have been swapped for something else since the check above.
+      if (!(await handle.stat()).isFile()) return notRegular;
+      await pipeline(handle.createReadStream({ autoClose: false }), createWriteStream(scratch));
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
     renameSync(scratch, pending);
   } catch (error) {
-    try {
-      if (existsSync(scratch)) unlinkSync(scratch);
-    } catch {
-      /* a stray scratch file is harmless */
-    }
+    removeQuietly(scratch);
     return { error: `复制图片失败: ${error instanceof Error ? error.message : String(error)}` };
   }
   return { path: pending };

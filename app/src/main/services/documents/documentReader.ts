@@ -2,13 +2,13 @@
 // .xlsx workbook, JSON arrays) into one list of normalised rows. Every failure
 // is thrown with a message the task shows after its own prefix; a damaged file
 // is named before the library's own words.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, existsSync } from 'node:fs';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import type { Entry as ZipEntry } from 'unzipper';
-import { mapHeaderRow, normalizeCells, normalizeRow, type NormalizedRow } from './metadataColumns';
+import { mapHeaderRow, normalizeCells, normalizeRow, NUL_IN_DOCUMENT, type NormalizedRow } from './metadataColumns';
 
 export type DocumentFormat = 'csv' | 'excel' | 'json';
 
@@ -45,8 +45,49 @@ function damaged(name: string, error: unknown): Error {
   return new DocumentError(`${name}：${messageOf(error)}`);
 }
 
-function checkSize(file: string, name: string): void {
-  if (statSync(file).size > MAX_DOCUMENT_BYTES) throw new DocumentError(`${name} 超过 256 MiB，无法读取`);
+/**
+ * One document to read: only a regular file (a FIFO or a device named like a
+ * document would hold a read, and a thread of the file pool, for ever). Every
+ * read goes through `signal`, so a stopped task leaves no read behind.
+ */
+interface DocumentSource {
+  file: string;
+  name: string;
+  signal?: AbortSignal;
+}
+
+/** A stream of the whole file. */
+function streamOf(source: DocumentSource): Readable {
+  return createReadStream(source.file, { signal: source.signal });
+}
+
+// Opening a FIFO for reading waits for a writer; without waiting it opens at once, and is then refused.
+const OPEN_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+async function checkDocument(file: string, name: string, signal?: AbortSignal): Promise<DocumentSource> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, OPEN_WITHOUT_WAITING);
+  } catch (error) {
+    throw damaged(name, error);
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new DocumentError(`不是普通文件：${file}`);
+    if (st.size > MAX_DOCUMENT_BYTES) throw new DocumentError(`${name} 超过 256 MiB，无法读取`);
+  } catch (error) {
+    throw damaged(name, error);
+  } finally {
+    await handle.close();
+  }
+  return { file, name, signal };
+}
+
+/** A share of zero bytes this large is text in a two-byte encoding, not UTF-8 with a stray NUL. */
+function looksTwoByte(bytes: Uint8Array): boolean {
+  let zeros = 0;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] === 0) zeros++;
+  return zeros * 4 >= bytes.length;
 }
 
 /** A table's rows after its header row; a row is kept when any cell holds a value. */
@@ -77,24 +118,26 @@ function holdsValue(cell: unknown): boolean {
 
 // ---- CSV
 
-async function readCsv(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
-  checkSize(file, name);
+async function readCsv(source: DocumentSource, budget: RowBudget): Promise<NormalizedRow[]> {
+  const { name } = source;
   const notUtf8 = (): DocumentError => new DocumentError(`${name} 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试`);
   async function* decoded(): AsyncGenerator<string> {
     // Strict decoding: GBK or UTF-16 text must fail, not turn into replacement characters.
     // The decoder drops a leading byte-order mark.
     const decoder = new TextDecoder('utf-8', { fatal: true });
     let bytes = 0;
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    for await (const chunk of streamOf(source) as AsyncIterable<Buffer>) {
       bytes += chunk.length;
       if (bytes > MAX_DOCUMENT_BYTES) throw new DocumentError(`${name} 超过 256 MiB，无法读取`);
-      if (chunk.includes(0)) throw notUtf8();
+      const nul = chunk.includes(0);
+      if (nul && looksTwoByte(chunk)) throw notUtf8();
       let text: string;
       try {
         text = decoder.decode(chunk, { stream: true });
       } catch {
         throw notUtf8();
       }
+      if (nul) throw new DocumentError(`${name} ${NUL_IN_DOCUMENT}`);
       if (text) yield text;
     }
     let rest: string;
@@ -127,9 +170,10 @@ async function readCsv(file: string, name: string, budget: RowBudget): Promise<N
  * file that unpacks to gigabytes (a zip bomb) is refused before it can fill
  * memory. The same streaming unzip as the workbook reader's sees the same entries.
  */
-async function checkUnpackedSize(file: string, name: string): Promise<void> {
+async function checkUnpackedSize(document: DocumentSource): Promise<void> {
+  const { name } = document;
   const { default: unzipper } = await import('unzipper');
-  const source = createReadStream(file);
+  const source = streamOf(document);
   const zip = source.pipe(unzipper.Parse({ forceStream: true }));
   let total = 0;
   let entries = 0;
@@ -197,11 +241,11 @@ function isFirstTab(reader: Record<string, any>, sheet: WorksheetStream): boolea
   return match ? match[1] === String(sheet.id) : true;
 }
 
-async function readXlsx(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
-  checkSize(file, name);
-  await checkUnpackedSize(file, name);
+async function readXlsx(document: DocumentSource, budget: RowBudget): Promise<NormalizedRow[]> {
+  const { name } = document;
+  await checkUnpackedSize(document);
   const { default: Excel } = await import('exceljs');
-  const source = createReadStream(file);
+  const source = streamOf(document);
   const reader = new Excel.stream.xlsx.WorkbookReader(source, {
     worksheets: 'emit',
     sharedStrings: 'cache',
@@ -294,14 +338,16 @@ export function topLevelElements(bytes: Uint8Array, from = 0): [number, number][
 /** Elements parsed per call: one call per element costs more than the parse of a small record. */
 const JSON_ELEMENTS_PER_PARSE = 256;
 
-async function readJson(file: string, name: string, budget: RowBudget): Promise<NormalizedRow[]> {
-  checkSize(file, name);
+async function readJson(source: DocumentSource, budget: RowBudget): Promise<NormalizedRow[]> {
+  const { name } = source;
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    bytes = await readFile(source.file, { signal: source.signal });
   } catch (error) {
     throw damaged(name, error);
   }
+  // The parser would only say "bad control character".
+  if (bytes.includes(0)) throw new DocumentError(`${name} ${NUL_IN_DOCUMENT}`);
   const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const normalize = (item: unknown): NormalizedRow =>
     item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null);
@@ -336,35 +382,50 @@ async function readJson(file: string, name: string, budget: RowBudget): Promise<
   if (!Array.isArray(value)) throw new DocumentError('JSON 文件需为数组结构');
   if (value.length > budget.left) throw new DocumentError(tooManyRows().message);
   budget.left -= value.length;
-  return value.map(normalize);
+  try {
+    return value.map(normalize);
+  } catch (error) {
+    throw damaged(name, error);
+  }
 }
 
 // ---- entry points
 
-async function readOne(filePath: unknown, budget: RowBudget): Promise<ParsedFile> {
+const READERS: Record<string, [DocumentFormat, (source: DocumentSource, budget: RowBudget) => Promise<NormalizedRow[]>]> = {
+  '.csv': ['csv', readCsv],
+  '.xlsx': ['excel', readXlsx],
+  '.json': ['json', readJson],
+};
+
+async function readOne(filePath: unknown, budget: RowBudget, signal?: AbortSignal): Promise<ParsedFile> {
   if (typeof filePath !== 'string' || filePath === '') throw new DocumentError('filePath 无效');
   const file = path.resolve(filePath);
   if (!existsSync(file)) throw new DocumentError(`文件不存在: ${file}`);
   const ext = path.extname(file).toLowerCase();
-  const name = path.basename(file);
-  if (ext === '.csv') return { rows: await readCsv(file, name, budget), format: 'csv' };
-  if (ext === '.xlsx') return { rows: await readXlsx(file, name, budget), format: 'excel' };
-  if (ext === '.json') return { rows: await readJson(file, name, budget), format: 'json' };
-  throw new DocumentError(`不支持的格式: ${ext}，仅支持 .csv / .xlsx / .json`);
+  const reader = Object.prototype.hasOwnProperty.call(READERS, ext) ? READERS[ext] : undefined;
+  if (!reader) throw new DocumentError(`不支持的格式: ${ext}，仅支持 .csv / .xlsx / .json`);
+  signal?.throwIfAborted();
+  const source = await checkDocument(file, path.basename(file), signal);
+  return { rows: await reader[1](source, budget), format: reader[0] };
 }
 
-export async function parseFile(filePath: unknown): Promise<ParsedFile> {
-  return readOne(filePath, { left: MAX_DOCUMENT_ROWS });
+export interface ReadOptions {
+  /** Ends every read at once; the read then rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export async function parseFile(filePath: unknown, options: ReadOptions = {}): Promise<ParsedFile> {
+  return readOne(filePath, { left: MAX_DOCUMENT_ROWS }, options.signal);
 }
 
 /** Every file in list order, rows concatenated; the first file that fails ends the read. */
-export async function parseFiles(filePaths: unknown): Promise<ParsedFiles> {
+export async function parseFiles(filePaths: unknown, options: ReadOptions = {}): Promise<ParsedFiles> {
   if (!Array.isArray(filePaths) || filePaths.length === 0) throw new DocumentError('filePaths 不能为空');
   const budget: RowBudget = { left: MAX_DOCUMENT_ROWS };
   const rows: NormalizedRow[] = [];
   const formats: DocumentFormat[] = [];
   for (const filePath of filePaths) {
-    const parsed = await readOne(filePath, budget);
+    const parsed = await readOne(filePath, budget, options.signal);
     for (const row of parsed.rows) rows.push(row);
     formats.push(parsed.format);
   }

@@ -82,11 +82,30 @@ export function parseCellBool(value: unknown): boolean | undefined {
 
 const isEmptyCell = (value: unknown): boolean => value === undefined || value === null || value === '';
 
-function textOf(value: unknown): string {
+function nestedText(value: unknown): string {
   if (Array.isArray(value)) return value.map((item) => (typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item))).join(',');
   if (typeof value === 'object' && value !== null) return JSON.stringify(value) ?? '';
   return String(value);
 }
+
+/**
+ * A cell's text. U+0000 is refused: no catalogue text holds it, and an export
+ * drops it, so a document with it was not written by us and the user should see it.
+ */
+function textOf(value: unknown): string {
+  let text: string;
+  try {
+    text = nestedText(value);
+  } catch (error) {
+    // Writing out a value nested thousands deep runs out of stack.
+    if (error instanceof RangeError) throw new Error('文档嵌套层级过深');
+    throw error;
+  }
+  if (text.includes('\u0000')) throw new Error(NUL_IN_DOCUMENT);
+  return text;
+}
+
+export const NUL_IN_DOCUMENT = '含有空字符（U+0000），请删除后重试';
 
 /** Writes one column's value into the row under the later-wins rule. */
 export function applyColumn(row: NormalizedRow, fieldName: CanonicalField, value: unknown): void {

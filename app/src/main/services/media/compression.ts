@@ -268,6 +268,37 @@ export function runFfmpegEncode(
   );
 }
 
+// ---- Explaining a failed encode
+
+/** What ffmpeg prints when the hardware encoder cannot start (no card, no driver, no session). */
+const HARDWARE_FAILURE = /nvenc|cuda|nvidia|no capable devices|OpenEncodeSession/i;
+/** Room left for ffmpeg's own words in a reason, so the reason's own text survives the cut. */
+const MAX_DETAIL_POINTS = 160;
+const PROGRESS_LINE = /^(frame|size)=|time=\S+.*speed=/;
+
+/** ffmpeg's last error lines (progress lines left out), joined into one short line. */
+export function lastErrorLines(stderr: string, count = 3): string {
+  const lines = stderr
+    .split(/[\r\n]+/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !PROGRESS_LINE.test(line));
+  const text = lines.slice(-count).join(' / ');
+  const points = Array.from(text);
+  return points.length > MAX_DETAIL_POINTS ? `…${points.slice(-(MAX_DETAIL_POINTS - 1)).join('')}` : text;
+}
+
+/**
+ * The reason of an encode that exited with an error: ffmpeg's own last lines,
+ * and, when the hardware encoder could not start, that first, with what to do.
+ */
+export function encodeFailureReason(code: number | null, stderr: string, usedGpu: boolean): string {
+  const detail = lastErrorLines(stderr);
+  if (usedGpu && HARDWARE_FAILURE.test(stderr)) {
+    return `硬件编码不可用：${detail || `ffmpeg 退出码 ${code}`}，请关闭「启用GPU加速」后重新添加任务`;
+  }
+  return `ffmpeg 退出（退出码: ${code}）${detail ? `：${detail}` : '。请在任务日志中查看 ffmpeg 命令与详细输出。'}`;
+}
+
 // ---- Checking a result
 
 interface StreamFacts {

@@ -4,7 +4,7 @@
 // right before the rename, the best a plain rename allows. Copies are written
 // into a hidden part file beside the target (`partPathFor`) and only take the
 // name once whole.
-import { promises as fsp, lstatSync, statSync } from 'node:fs';
+import { promises as fsp, lstatSync, readdirSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../database';
 
@@ -31,13 +31,46 @@ export function pathExists(target: string): boolean {
   }
 }
 
-/** Same path, or the same file under two names (same device and inode). */
-export function isSameFile(a: string, b: string): boolean {
-  if (path.resolve(a) === path.resolve(b)) return true;
+function statOf(target: string): BigIntStats | null {
   try {
-    const sa = statSync(a);
-    const sb = statSync(b);
-    return sa.dev === sb.dev && sa.ino === sb.ino;
+    return statSync(target, { bigint: true });
+  } catch {
+    return null;
+  }
+}
+
+/** Device and inode of the file behind a path (links followed), or null when there is none. */
+export function fileKey(target: string): string | null {
+  const st = statOf(target);
+  return st ? `${st.dev}:${st.ino}` : null;
+}
+
+/** The two paths reach one folder (same device and inode), whatever names led there. */
+export function isSameFolder(a: string, b: string): boolean {
+  const ka = fileKey(a);
+  return ka !== null && ka === fileKey(b);
+}
+
+/**
+ * Proves that `other` is a second directory entry of the file at `name`, not
+ * the same entry reached through another path (a symlinked or bind-mounted
+ * folder, a case variant): same file, a link count of at least 2, and either
+ * two different folders or, in one folder, both names listed as they are.
+ * Only then may one of the two names be removed without losing the file.
+ */
+export function isOtherEntryOf(name: string, other: string): boolean {
+  const a = statOf(name);
+  const b = statOf(other);
+  if (!a || !b || a.dev !== b.dev || a.ino !== b.ino || a.nlink < 2n) return false;
+  const isLink = (p: string): boolean => lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink() !== false;
+  if (isLink(name) || isLink(other)) return false;
+  if (!isSameFolder(path.dirname(name), path.dirname(other))) return true;
+  const nameA = path.basename(name);
+  const nameB = path.basename(other);
+  if (nameA === nameB) return false;
+  try {
+    const listed = readdirSync(path.dirname(name));
+    return listed.includes(nameA) && listed.includes(nameB);
   } catch {
     return false;
   }
@@ -112,8 +145,63 @@ export async function dropName(target: string): Promise<void> {
   }
 }
 
-/** Candidate names for a clash: the name itself, then stem + suffix + k + ext for k = 1, 2, … */
+/** The longest file name most file systems take, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
+
+/**
+ * `stem + tail`, with the stem cut (never inside a character) so the whole fits
+ * MAX_NAME_BYTES; the tail (suffix and extension) is kept whole.
+ */
+export function fitName(stem: string, tail: string): string {
+  let room = MAX_NAME_BYTES - Buffer.byteLength(tail);
+  if (Buffer.byteLength(stem) <= room) return stem + tail;
+  let cut = '';
+  for (const point of stem) {
+    room -= Buffer.byteLength(point);
+    if (room < 0) break;
+    cut += point;
+  }
+  return cut + tail;
+}
+
+/**
+ * Candidate names for a clash: the name itself, then stem + suffix + k + ext
+ * for k = 1, 2, …; each cut to the name length limit, keeping suffix and extension.
+ */
 export function* candidateNames(stem: string, ext: string, suffix: string, first = stem + ext): Generator<string> {
-  yield first;
-  for (let k = 1; ; k++) yield `${stem}${suffix}${k}${ext}`;
+  yield Buffer.byteLength(first) <= MAX_NAME_BYTES ? first : fitName(stem, ext);
+  for (let k = 1; ; k++) yield fitName(stem, `${suffix}${k}${ext}`);
+}
+
+/**
+ * Names of a side file of `base`: base + marker + ext, then base + marker + _k + ext
+ * for k = 1, 2, …; the base is cut to fit the name length limit, the marker kept whole.
+ */
+export function* sideFileNames(base: string, marker: string, ext: string): Generator<string> {
+  yield fitName(base, `${marker}${ext}`);
+  for (let k = 1; ; k++) yield fitName(base, `${marker}_${k}${ext}`);
+}
+
+/**
+ * A failure on a file, said in Chinese with the file's path: raw system texts
+ * stay in the log.
+ */
+export function describeFileError(error: unknown, file: string): string {
+  switch (errorCode(error)) {
+    case 'ENOENT':
+      return `源文件不存在或已被移动：${file}`;
+    case 'ENAMETOOLONG':
+      return `文件名过长：${file}`;
+    case 'EACCES':
+      return `权限不足：${file}`;
+    case 'EBUSY':
+    case 'EPERM':
+      return `文件被占用：${file}`;
+    case 'ENOSPC':
+      return `磁盘空间不足：${file}`;
+    case 'EROFS':
+      return `所在磁盘为只读：${file}`;
+    default:
+      return `文件操作失败：${file}`;
+  }
 }

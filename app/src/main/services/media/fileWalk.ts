@@ -1,4 +1,5 @@
 // Finding the video files under the folders and files the user chose.
+import { isUtf8 } from 'node:buffer';
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 
@@ -18,6 +19,7 @@ function lastSegment(p: string): string {
 
 /** A compression's temporary result: the name ends in this before its extension. */
 export const COMPRESSING_SUFFIX = '_正在压缩';
+const COMPRESSING_NAME = new RegExp(`${COMPRESSING_SUFFIX}(_\\d+)?$`);
 
 /** Video files by extension, less a compression's temporary result, which is no video of the library. */
 export function isVideoFile(filePath: string): boolean {
@@ -25,7 +27,8 @@ export function isVideoFile(filePath: string): boolean {
   const name = lastSegment(filePath);
   const ext = finalExtension(name);
   if (!VIDEO_EXTENSION_SET.has(ext.toLowerCase())) return false;
-  return !name.slice(0, name.length - ext.length).endsWith(COMPRESSING_SUFFIX);
+  // The compression takes the next free name when its own is taken: `…_正在压缩_2`.
+  return !COMPRESSING_NAME.test(name.slice(0, name.length - ext.length));
 }
 
 type Kind = 'file' | 'dir' | 'other' | 'unreadable';
@@ -57,11 +60,40 @@ function realKey(dir: string): string {
   }
 }
 
+// Names already reported, so a watched folder does not repeat its warning at every walk.
+const warnedNames = new Set<string>();
+
+/**
+ * A name that is not valid UTF-8 reaches us with U+FFFD in place of its bytes, and
+ * the path made from it names nothing: such entries are dropped, each reported once.
+ * Only listings holding U+FFFD are read again as bytes (a valid name may hold it too).
+ */
+function dropUndecodable(folder: string, entries: Dirent[]): Dirent[] {
+  if (!entries.some((e) => e.name.includes('\uFFFD'))) return entries;
+  let valid: Set<string>;
+  try {
+    const raw = readdirSync(folder, { encoding: 'buffer' });
+    valid = new Set(raw.filter((name) => isUtf8(name)).map((name) => name.toString('utf8')));
+  } catch {
+    return entries.filter((e) => !e.name.includes('\uFFFD'));
+  }
+  return entries.filter((e) => {
+    if (!e.name.includes('\uFFFD') || valid.has(e.name)) return true;
+    const shown = path.join(folder, e.name);
+    if (!warnedNames.has(shown)) {
+      warnedNames.add(shown);
+      console.warn(`[import] 跳过文件名不是 UTF-8 编码的条目: ${shown}`);
+    }
+    return false;
+  });
+}
+
 /**
  * The distinct absolute paths of the video files under the given paths, in the
  * order first found (depth first, each folder's entries in listing order). Links
  * are followed, but each folder is walked once by its real path, so a link back
- * to an ancestor cannot loop. Paths that cannot be read are passed over.
+ * to an ancestor cannot loop. Paths that cannot be read, and names that are not
+ * valid UTF-8, are passed over.
  */
 export function collectFilesFromPaths(paths: unknown): string[] {
   if (!Array.isArray(paths)) return [];
@@ -83,7 +115,7 @@ export function collectFilesFromPaths(paths: unknown): string[] {
       walked.add(key);
       let entries: Dirent[];
       try {
-        entries = readdirSync(full, { withFileTypes: true });
+        entries = dropUndecodable(full, readdirSync(full, { withFileTypes: true }));
       } catch {
         continue;
       }

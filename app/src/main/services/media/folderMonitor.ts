@@ -1,8 +1,9 @@
 // The start-up folder monitor: once per start it looks into the watched folders
 // that are due and creates an import task for each folder holding video files
 // not yet catalogued. Which files the task imports is decided again when it runs.
+import { statSync } from 'node:fs';
 import path from 'node:path';
-import { findCataloguedPaths } from './importService';
+import { findCataloguedPaths, findSameFileRow } from './importService';
 import { collectFilesFromPaths } from './fileWalk';
 import { getSettings, updateSettings } from '../settings';
 import type { Json, JsonObject } from '../../../shared/settingsDefaults';
@@ -49,12 +50,23 @@ export function shouldRun(entry: unknown, lastRun: Record<string, unknown>, now:
   return last.getFullYear() !== now.getFullYear() || last.getMonth() !== now.getMonth();
 }
 
-/** The video files of a folder whose paths are not in the catalogue; a missing folder has none. */
+/**
+ * The video files of a folder that are not in the catalogue, by path or as a
+ * catalogued file under another name (a linked folder); a missing folder has none.
+ */
 function findNewFiles(folder: string): string[] {
   const files = collectFilesFromPaths([folder]);
   if (files.length === 0) return [];
   const known = findCataloguedPaths(files);
-  return files.filter((f) => !known.has(f));
+  return files.filter((f) => !known.has(f) && !isCataloguedUnderAnotherName(f));
+}
+
+function isCataloguedUnderAnotherName(file: string): boolean {
+  try {
+    return findSameFileRow(file, statSync(file).size) !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 function folderLabel(folder: string): string {

@@ -1,19 +1,22 @@
 // The import pipeline: folders and files become catalogue rows with media facts,
-// a content hash and a poster frame. One file at a time, so one run has at most
-// one outside program at work; single files fail on their own, never the run.
-import { statSync, type Stats } from 'node:fs';
+// a content hash and a poster frame. Several files are worked at once by a pool
+// shared by every run, but rows and reports follow the walk order; single files
+// fail on their own, never the run.
+import { realpathSync, statSync, type BigIntStats, type Stats } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
-import { getDb } from '../database';
-import { computeFileHashForImport, type ImportHashMode } from './fileHash';
+import { getDb, prepareCached } from '../database';
+import type { Video } from '../catalogue/videoRecord';
+import { computeFileHashForImport, FILE_HASH_FULL_READ_MAX_BYTES, type ImportHashMode } from './fileHash';
 import { collectFilesFromPaths, finalExtension } from './fileWalk';
 import { probeMedia, type MediaProbeInfo } from './mediaProbe';
-import { attachRowPoster, restoreRowPosters, type PosterlessRow } from './rowPoster';
+import { attachRowPoster, POSTERLESS_COLUMNS, restoreRowPosters, type PosterlessRow } from './rowPoster';
 import { getImportHashModeSetting, getTitleRegexSetting } from '../settings';
 import { TITLE_REGEX_DEFAULT } from '../../../shared/settingsDefaults';
 import { formatLocalDateTime } from '../../utils/localTime';
 import type { ImportFileStatus } from '../../../shared/taskParams';
-import { buildTitleFromFilename, compileTitlePattern } from '../../../shared/titlePattern';
+import { compileBoundedTitlePattern } from './titleMatch';
 
 
 /** Paths per existence query: well below SQLite's limit on bound values. */
@@ -96,7 +99,7 @@ export function findCataloguedPaths(candidates: readonly string[]): Set<string> 
 
 /** Catalogued rows among the paths whose poster path is empty (an earlier run died before writing it). */
 function findPosterlessRows(paths: readonly string[]): PosterlessRow[] {
-  return selectByPaths<PosterlessRow>('id, file_path, duration', `(poster_path IS NULL OR poster_path = '')`, paths);
+  return selectByPaths<PosterlessRow>(POSTERLESS_COLUMNS, `(poster_path IS NULL OR poster_path = '')`, paths);
 }
 
 /** The file's creation time; file systems without birth times report 0, so fall back to ctime, then mtime. */
@@ -139,12 +142,138 @@ const INSERT_SQL = `INSERT INTO videos (
   NULL, NULL, NULL, NULL, 0, @addedAt
 ) ON CONFLICT(file_path) DO NOTHING`;
 
+// ---- the pool of per-file work ----
+
+/**
+ * Files probed, hashed and cut at once, shared by every run of the core: one
+ * per core, at most 16, so two imports do not double the outside programs.
+ */
+export function importPoolSize(): number {
+  return Math.max(2, Math.min(16, os.availableParallelism()));
+}
+
+let slotsInUse = 0;
+const slotWaiters: (() => void)[] = [];
+
+/** Runs `job` once a slot of the pool is free; slots are handed out first come, first served. */
+async function withImportSlot<T>(job: () => Promise<T>): Promise<T> {
+  if (slotsInUse >= importPoolSize()) await new Promise<void>((resolve) => slotWaiters.push(resolve));
+  else slotsInUse += 1;
+  try {
+    return await job();
+  } finally {
+    const next = slotWaiters.shift();
+    if (next) next();
+    else slotsInUse -= 1;
+  }
+}
+
+// Long hash reads go one at a time per device: several long streams at once make
+// a spinning disk seek between them. Reads of at most 8 MiB (every sampled hash,
+// every small file) cost no more than a probe and run in the pool freely; run
+// one after another they slowed the import of small clips by a tenth.
+const hashQueues = new Map<string, Promise<unknown>>();
+
+function hashOnDevice(device: string, job: () => Promise<string | null>): Promise<string | null> {
+  const before = hashQueues.get(device) ?? Promise.resolve();
+  const run = before.then(job, job);
+  const tail = run.catch(() => undefined);
+  hashQueues.set(device, tail);
+  void tail.then(() => {
+    if (hashQueues.get(device) === tail) hashQueues.delete(device);
+  });
+  return run;
+}
+
+interface PrepareContext {
+  signal: AbortSignal | undefined;
+  titleOf: (fileName: string) => string;
+  hashMode: ImportHashMode;
+}
+
+/** The values of one new row, named as the page record names them. */
+type RowValues = Pick<
+  Video,
+  'title' | 'originalName' | 'filePath' | 'fileHash' | 'fileSize' | 'resolution' | 'duration' | 'createdAt' | 'addedAt'
+> &
+  Pick<MediaColumns, 'codec' | 'bitrate'> & { format: string };
+
+type Prepared =
+  | { kind: 'ready'; row: RowValues; size: number; durationSeconds: number | undefined }
+  | { kind: 'failed'; message: string }
+  | { kind: 'skipped' }
+  | { kind: 'stopped' };
+
+/** Everything of one file's turn before its row: status, title, times, probe and hash. */
+function prepareFile(filePath: string, context: PrepareContext): Promise<Prepared> {
+  const { signal } = context;
+  return withImportSlot(async (): Promise<Prepared> => {
+    if (signal?.aborted) return { kind: 'stopped' };
+    try {
+      const addedAt = formatLocalDateTime(new Date());
+      const st = statSync(filePath);
+      if (!st.isFile()) return { kind: 'skipped' };
+      const fileName = path.basename(filePath);
+      const title = context.titleOf(fileName);
+      const createdAt = formatLocalDateTime(fileCreationTime(st));
+
+      if (signal?.aborted) return { kind: 'stopped' };
+      const info = await probeMedia(filePath);
+      const media = mediaColumns(info);
+      const format = finalExtension(fileName).slice(1).toUpperCase();
+
+      if (signal?.aborted) return { kind: 'stopped' };
+      const hash = (): Promise<string | null> => computeFileHashForImport(filePath, st.size, context.hashMode);
+      const longRead = context.hashMode === 'full' && st.size > FILE_HASH_FULL_READ_MAX_BYTES;
+      const fileHash = await (longRead ? hashOnDevice(String(st.dev), hash) : hash());
+      const row: RowValues = { title, originalName: fileName, filePath, fileHash, fileSize: st.size, ...media, format, createdAt, addedAt };
+      const durationSeconds = typeof info.durationSeconds === 'number' ? info.durationSeconds : undefined;
+      return { kind: 'ready', row, size: st.size, durationSeconds };
+    } catch (error) {
+      return { kind: 'failed', message: errorMessage(error) };
+    }
+  });
+}
+
+/**
+ * The catalogued path of a row whose file is the file at `filePath` under another
+ * name: the same device and inode (a hard link, a linked folder), or the same real
+ * path where the file system gives no inodes. Only rows of the same size can be
+ * the same file, and the size is indexed, so few rows are ever examined.
+ */
+export function findSameFileRow(filePath: string, size: number): string | undefined {
+  const others = prepareCached('SELECT file_path FROM videos WHERE file_size = ? AND file_path <> ?')
+    .pluck()
+    .all(size, filePath) as string[];
+  if (others.length === 0) return undefined;
+  let mine: BigIntStats;
+  try {
+    mine = statSync(filePath, { bigint: true });
+  } catch {
+    return undefined;
+  }
+  let mineReal: string | undefined;
+  for (const other of others) {
+    try {
+      const st = statSync(other, { bigint: true });
+      if (mine.ino !== 0n && st.ino === mine.ino && st.dev === mine.dev) return other;
+      if (mine.ino === 0n) {
+        mineReal ??= realpathSync(filePath);
+        if (realpathSync(other) === mineReal) return other;
+      }
+    } catch {
+      // A catalogued file that is gone is no second name of this one.
+    }
+  }
+  return undefined;
+}
+
 /** Imports the video files under `paths`; failures of single files never reject. */
 export async function executeImportNow(paths: unknown, options: ImportRunOptions = {}): Promise<ImportRunResult> {
   const { signal, onFile, onProgress } = readOptions(options);
 
   // Read once: a settings change during the run takes effect at the next run.
-  const pattern = compileTitlePattern(getTitleRegexSetting().trim() || TITLE_REGEX_DEFAULT);
+  const titleOf = compileBoundedTitlePattern(getTitleRegexSetting().trim() || TITLE_REGEX_DEFAULT);
   const hashMode: ImportHashMode = getImportHashModeSetting();
 
   const candidates = collectFilesFromPaths(Array.isArray(paths) ? paths : []);
@@ -201,68 +330,82 @@ export async function executeImportNow(paths: unknown, options: ImportRunOptions
     if (signal?.aborted) return stopped();
   }
 
-  // A file another run catalogued while this one worked is a duplicate, not a failure.
+  // A file another run catalogued while this one worked, or one that is a
+  // catalogued file under another name, is a duplicate, not a failure.
   const tookDuplicate = (filePath: string): void => {
     progress.alreadyImported += 1;
     progress.pending = Math.max(0, progress.pending - 1);
     emitFile({ filePath, status: 'duplicate' });
     emitProgress();
   };
+  const tookSuccess = (filePath: string): void => {
+    progress.imported += 1;
+    progress.pending = Math.max(0, progress.pending - 1);
+    emitFile({ filePath, status: 'success' });
+    emitProgress();
+  };
+  const tookFailure = (filePath: string, message: string): void => {
+    progress.failed += 1;
+    progress.pending = Math.max(0, progress.pending - 1);
+    errors.push({ filePath, message });
+    emitFile({ filePath, status: 'failed', message });
+    emitProgress();
+  };
 
-  for (const filePath of work) {
-    if (signal?.aborted) return stopped();
-    if (isCatalogued.get(filePath) !== undefined) {
-      tookDuplicate(filePath);
+  // Probes and hashes run several files ahead; rows are inserted, and statuses
+  // reported, strictly in walk order, so a run gives the rows and events a
+  // one-at-a-time run gives. Posters are cut while later files are committed;
+  // `reported` chains the reports in order behind them.
+  const context: PrepareContext = { signal, titleOf, hashMode };
+  const lookahead = importPoolSize() * 2;
+  const prepared: Promise<Prepared>[] = [];
+  const prepareUpTo = (end: number): void => {
+    while (prepared.length < Math.min(end, work.length)) prepared.push(prepareFile(work[prepared.length], context));
+  };
+  let reported: Promise<void> = Promise.resolve();
+  const report = (after: Promise<unknown>, emit: () => void): void => {
+    reported = reported.then(() => after).then(emit, emit);
+  };
+  const settle = async (): Promise<void> => {
+    await Promise.allSettled(prepared);
+    await reported;
+  };
+
+  prepareUpTo(lookahead);
+  for (let i = 0; i < work.length; i++) {
+    const filePath = work[i];
+    const ready = await prepared[i];
+    if (signal?.aborted || ready.kind === 'stopped') {
+      await settle();
+      return stopped();
+    }
+    prepareUpTo(i + 1 + lookahead);
+    // Replaced by a folder (or anything else) since collection: not ours to report.
+    if (ready.kind === 'skipped') continue;
+    if (ready.kind === 'failed') {
+      report(Promise.resolve(), () => tookFailure(filePath, ready.message));
       continue;
     }
+    let id: number;
     try {
-      const addedAt = formatLocalDateTime(new Date());
-      const st = statSync(filePath);
-      // Replaced by a folder (or anything else) since collection: not ours to report.
-      if (!st.isFile()) continue;
-      const fileName = path.basename(filePath);
-      const title = buildTitleFromFilename(fileName, pattern);
-      const createdAt = formatLocalDateTime(fileCreationTime(st));
-
-      if (signal?.aborted) return stopped();
-      const info = await probeMedia(filePath);
-      const media = mediaColumns(info);
-      const format = finalExtension(fileName).slice(1).toUpperCase();
-
-      if (signal?.aborted) return stopped();
-      const fileHash = await computeFileHashForImport(filePath, st.size, hashMode);
-
-      const inserted = insert.run({
-        title,
-        originalName: fileName,
-        filePath,
-        fileHash,
-        fileSize: st.size,
-        ...media,
-        format,
-        createdAt,
-        addedAt,
-      });
-      if (inserted.changes === 0) {
-        tookDuplicate(filePath);
+      if (isCatalogued.get(filePath) !== undefined || findSameFileRow(filePath, ready.size) !== undefined) {
+        report(Promise.resolve(), () => tookDuplicate(filePath));
         continue;
       }
-      const id = Number(inserted.lastInsertRowid);
-
-      const duration = typeof info.durationSeconds === 'number' ? info.durationSeconds : undefined;
-      await attachRowPoster(id, filePath, duration);
-      progress.imported += 1;
-      progress.pending = Math.max(0, progress.pending - 1);
-      emitFile({ filePath, status: 'success' });
-      emitProgress();
+      const inserted = insert.run(ready.row);
+      if (inserted.changes === 0) {
+        report(Promise.resolve(), () => tookDuplicate(filePath));
+        continue;
+      }
+      id = Number(inserted.lastInsertRowid);
     } catch (error) {
       const message = errorMessage(error);
-      progress.failed += 1;
-      progress.pending = Math.max(0, progress.pending - 1);
-      errors.push({ filePath, message });
-      emitFile({ filePath, status: 'failed', message });
-      emitProgress();
+      report(Promise.resolve(), () => tookFailure(filePath, message));
+      continue;
     }
+    const poster = withImportSlot(() => attachRowPoster(id, filePath, ready.durationSeconds));
+    report(poster, () => tookSuccess(filePath));
   }
+  await settle();
   return result();
 }

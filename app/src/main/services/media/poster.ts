@@ -37,22 +37,40 @@ function nonEmptyFile(file: string): boolean {
   }
 }
 
+interface PosterCut {
+  /** The picture's absolute path, when there is one. */
+  picture?: string;
+  /** Whether ffmpeg ran to its exit: no picture then means the file gives none. */
+  ran: boolean;
+}
+
+/** Cuts one poster frame and says whether ffmpeg itself ran; never rejects. */
+export async function cutPoster(
+  videoPath: string,
+  durationSeconds: number | null | undefined,
+  options: GeneratePosterOptions,
+): Promise<PosterCut> {
+  try {
+    const picture = path.resolve(getPosterDir(), `${options.outputBaseName}.jpg`);
+    // A picture left empty by a run that died while cutting it is cut again.
+    if (!options.forceRegenerate && nonEmptyFile(picture)) return { picture, ran: false };
+    const seek = posterSeekSeconds(durationSeconds, options.seek);
+    const run = await runProcess(getFfmpegPath(), posterArgs(videoPath, seek, picture), { maxOutputBytes: 64 * 1024 });
+    // ffmpeg exits 0 without writing anything when the seek lies past the last
+    // frame; a path to a missing picture would leave the catalogue a broken poster.
+    if (run.code === 0 && nonEmptyFile(picture)) return { picture, ran: true };
+    return { ran: run.code !== null };
+  } catch {
+    // Not started (no ffmpeg) or stopped at quit: nothing is known of the file.
+    return { ran: false };
+  }
+}
+
 /** Cuts one poster frame; answers the picture's absolute path or undefined; never rejects. */
 export async function generatePoster(
   videoPath: string,
   durationSeconds: number | null | undefined,
   options: GeneratePosterOptions,
 ): Promise<string | undefined> {
-  try {
-    const picture = path.resolve(getPosterDir(), `${options.outputBaseName}.jpg`);
-    // A picture left empty by a run that died while cutting it is cut again.
-    if (!options.forceRegenerate && nonEmptyFile(picture)) return picture;
-    const seek = posterSeekSeconds(durationSeconds, options.seek);
-    const run = await runProcess(getFfmpegPath(), posterArgs(videoPath, seek, picture), { maxOutputBytes: 64 * 1024 });
-    // ffmpeg exits 0 without writing anything when the seek lies past the last
-    // frame; a path to a missing picture would leave the catalogue a broken poster.
-    return run.code === 0 && nonEmptyFile(picture) ? picture : undefined;
-  } catch {
-    return undefined;
-  }
+  return (await cutPoster(videoPath, durationSeconds, options)).picture;
 }

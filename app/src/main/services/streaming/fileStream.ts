@@ -1,12 +1,11 @@
-// Files sent by the sharing server, whole or one byte range, with the small
-// reads and back-pressure that keep a peer who stops reading from costing more
-// than a few pieces of memory.
-import { closeSync, constants as fsConstants, createReadStream, fstatSync, open as openFile } from 'node:fs';
+// Files sent by the sharing server, whole or one byte range, through one
+// buffer per response, so that a peer who stops reading costs one piece of memory.
+import { closeSync, constants as fsConstants, fstatSync, open as openFile, read as readPiece } from 'node:fs';
 import type http from 'node:http';
 
-// About what a bare file server reads at a time: a response whose reader stalls
-// holds one piece here and one in the socket, so the piece size is its cost.
-const STREAM_PIECE = 64 * 1024;
+// Each response reads through one buffer of this size, which is all that a
+// response whose reader stalls holds; larger pieces mean fewer reads and writes.
+const STREAM_PIECE = 128 * 1024;
 
 type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -101,23 +100,57 @@ export async function sendFile(
     }
     res.writeHead(range ? 206 : status, outHeaders);
     done = true; // the stream owns the descriptor from here on
-    pipeFile(res, file, fd, start, end);
+    pumpFile(res, fd, start, end);
   } catch (error) {
     closeFd();
     throw error;
   }
 }
 
-function pipeFile(res: http.ServerResponse, file: string, fd: number, start: number, end: number): void {
-  // Plain descriptor reads (not the promise-based file handle): they keep up with a bare file server.
-  const stream = createReadStream(file, { fd, start, end, autoClose: true, highWaterMark: STREAM_PIECE });
-  // A plain pipe, which stops reading while the socket is full; `pipeline` builds
-  // an abort error on every finished response, which costs more than a small range.
-  stream.on('error', (error) => {
-    console.error('[Streaming] Serve stream error:', error);
-    res.destroy();
-  });
+/**
+ * Sends bytes start..end of the open file through one buffer of its own: read a
+ * piece, write it, and read the next only once the socket has taken it. A reader
+ * that stalls holds exactly that one piece, and no piece is allocated per read
+ * (fresh buffers at streaming rates keep the collector busy).
+ */
+function pumpFile(res: http.ServerResponse, fd: number, start: number, end: number): void {
+  const piece = Buffer.allocUnsafeSlow(Math.min(STREAM_PIECE, end - start + 1));
+  let position = start;
+  let reading = false;
+  let gone = false;
+  let closed = false;
+  // Never while a read is in flight: the number could be another file's by the time it runs.
+  const closeFile = (): void => {
+    if (closed) return;
+    closed = true;
+    closeSync(fd);
+  };
+  const next = (): void => {
+    if (gone || res.destroyed) return closeFile();
+    reading = true;
+    readPiece(fd, piece, 0, Math.min(piece.length, end - position + 1), position, (error, bytes) => {
+      reading = false;
+      if (gone) return closeFile();
+      if (error || bytes === 0) {
+        // A read error, or a file that shrank under us: the length already sent cannot be kept.
+        if (error) console.error('[Streaming] Serve stream error:', error);
+        closeFile();
+        res.destroy();
+        return;
+      }
+      position += bytes;
+      if (position > end) {
+        closeFile();
+        res.end(piece.subarray(0, bytes));
+        return;
+      }
+      res.write(piece.subarray(0, bytes), (writeError) => (writeError ? closeFile() : next()));
+    });
+  };
   // A client that seeks drops its request; the file must close at once.
-  res.once('close', () => stream.destroy());
-  stream.pipe(res);
+  res.once('close', () => {
+    gone = true;
+    if (!reading) closeFile();
+  });
+  next();
 }

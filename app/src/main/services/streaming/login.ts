@@ -1,8 +1,9 @@
-// The LAN login: POST /auth with the password form. Checks go through the
-// guard, which limits failed guesses per peer and runs a few at a time.
+// The LAN login: POST /auth with the password form. The server's thread reads
+// the form; the core's guard limits failed guesses per peer and runs a few
+// checks at a time.
 import type http from 'node:http';
-import { verifySecretAsync } from '../../utils/secretHash';
 import { peerOf, type StreamingLimits } from './limits';
+import type { LoginAnswer } from './protocol';
 import { redirect, sendText } from './replies';
 
 const AUTH_BODY_LIMIT = 8 * 1024;
@@ -93,8 +94,9 @@ export class LoginGuard {
 
 export interface LoginHost {
   passwordHash(): string;
-  openSession(): string;
-  readonly logins: LoginGuard;
+  /** Counts and checks one login in the core: a wait in seconds, or the new session (null: wrong password). */
+  login(peer: string, password: string): Promise<LoginAnswer>;
+  addSession(session: string): void;
 }
 
 export const SESSION_COOKIE = 'streaming_session';
@@ -134,18 +136,17 @@ export async function handleAuth(host: LoginHost, req: http.IncomingMessage, res
   const password = new URLSearchParams(body.toString('utf8')).get('password') ?? '';
   const hash = host.passwordHash();
   if (hash === '') return redirect(res, '/');
-  const peer = peerOf(req.socket);
-  const wait = host.logins.retryAfter(peer);
-  if (wait > 0) {
+  // Counted and checked in the core, off its thread and in turn, so a flood of
+  // logins can stall neither the core nor the file reads.
+  const answer = await host.login(peerOf(req.socket), password);
+  if ('retryAfter' in answer) {
     return sendText(res, 429, TOO_MANY_LOGINS_TEXT, {
       'Content-Type': 'text/plain; charset=utf-8',
-      'Retry-After': String(wait),
+      'Retry-After': String(answer.retryAfter),
     });
   }
-  // Checked off the core's thread and in turn, so a flood of logins can stall
-  // neither the core nor the file reads; a password changed meanwhile voids the answer.
-  const matches = await host.logins.check(peer, () => verifySecretAsync(password, hash));
-  if (!matches || host.passwordHash() !== hash) return redirect(res, '/?err=1');
+  if (answer.session === null) return redirect(res, '/?err=1');
   if (res.destroyed) return;
-  redirect(res, '/', { 'Set-Cookie': `${SESSION_COOKIE}=${host.openSession()}; Path=/; HttpOnly; SameSite=Lax` });
+  host.addSession(answer.session);
+  redirect(res, '/', { 'Set-Cookie': `${SESSION_COOKIE}=${answer.session}; Path=/; HttpOnly; SameSite=Lax` });
 }

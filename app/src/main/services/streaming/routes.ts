@@ -1,14 +1,14 @@
 // The route table of the sharing server and the bodies of its read routes:
 // list data, posters, the video page and the stream. Everything is read
-// through the catalogue's copy; nothing here writes.
+// through the server's own read-only connection; nothing here writes.
 import { realpathSync, statSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { getDb } from '../database';
 import { getUserDataRoot } from '../userData';
-import { buildListAnswer, loadFilterDicts } from '../../utils/streamingList';
-import { getCatalogueVideo, getCatalogueVideos } from '../catalogue/videoCatalogue';
+import { buildListAnswer } from '../../utils/streamingList';
 import type { Video } from '../catalogue/videoRecord';
+import type { CatalogueReader } from './catalogueReader';
+import { renderVideoLinkPage, type VideoLinkProblem } from './errorPage';
 import { sendFile } from './fileStream';
 import { renderListPage } from './listPage';
 import { handleAuth, type LoginHost } from './login';
@@ -23,6 +23,7 @@ export interface RouteHost extends LoginHost {
   requireSession(req: http.IncomingMessage): boolean;
   getVideoToken(videoId: string | number): string;
   verifyVideoToken(videoId: string | number | null | undefined, token: string | null | undefined): boolean;
+  readonly catalogue: CatalogueReader;
 }
 
 export async function route(host: RouteHost, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -40,11 +41,11 @@ export async function route(host: RouteHost, req: http.IncomingMessage, res: htt
   let m = /^\/video\/(\d+)\/stream$/.exec(pathname);
   if (m) {
     if (!host.verifyVideoToken(m[1], query.get('t'))) return sendText(res, 403, 'Forbidden');
-    return serveVideoStream(req, res, m[1]);
+    return serveVideoStream(host, req, res, m[1]);
   }
   m = /^\/video\/(\d+)$/.exec(pathname);
   if (m) {
-    if (!host.verifyVideoToken(m[1], query.get('t'))) return sendText(res, 403, 'Forbidden');
+    if (!host.verifyVideoToken(m[1], query.get('t'))) return sendVideoLinkPage(res, 403, 'badLink');
     return serveVideoPage(host, res, m[1]);
   }
   if (pathname === '/api/list') {
@@ -58,10 +59,15 @@ export async function route(host: RouteHost, req: http.IncomingMessage, res: htt
   m = /^\/poster\/(\d+)$/.exec(pathname);
   if (m) {
     if (!host.requireSession(req)) return sendText(res, 403, 'Forbidden');
-    return servePoster(req, res, m[1]);
+    return servePoster(host, req, res, m[1]);
   }
   if (pathname === '/' || pathname === '/index.html') return serveHomePage(host, req, res, target);
   return sendText(res, 404, 'Not Found');
+}
+
+/** A page a phone opens, so its refusals are pages too, in the viewer's words. */
+function sendVideoLinkPage(res: http.ServerResponse, status: number, problem: VideoLinkProblem): void {
+  sendText(res, status, renderVideoLinkPage(problem), { 'Content-Type': 'text/html; charset=utf-8' });
 }
 
 function serveHomePage(host: RouteHost, req: http.IncomingMessage, res: http.ServerResponse, target: string): void {
@@ -92,15 +98,15 @@ export function resolvePosterFile(stored: string | null | undefined): string | n
 }
 
 /** The catalogued video of an id in a path; undefined when there is none. */
-function videoOf(idText: string): Video | undefined {
+function videoOf(host: RouteHost, idText: string): Video | undefined {
   const n = Number(idText);
-  return Number.isSafeInteger(n) && n > 0 ? getCatalogueVideo(n) : undefined;
+  return Number.isSafeInteger(n) && n > 0 ? host.catalogue.video(n) : undefined;
 }
 
 function serveListApi(host: RouteHost, res: http.ServerResponse, query: URLSearchParams): void {
   let body: string;
   try {
-    const answer = buildListAnswer(getCatalogueVideos(), loadFilterDicts(getDb()), query, {
+    const answer = buildListAnswer(host.catalogue.videos(), host.catalogue.dicts(), query, {
       tokenOf: (id) => host.getVideoToken(id),
       posterUrlOf: (video: Video) => (resolvePosterFile(video.posterPath) ? `/poster/${video.id}` : null),
     });
@@ -112,11 +118,11 @@ function serveListApi(host: RouteHost, res: http.ServerResponse, query: URLSearc
   sendText(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
 }
 
-async function servePoster(req: http.IncomingMessage, res: http.ServerResponse, idText: string): Promise<void> {
+async function servePoster(host: RouteHost, req: http.IncomingMessage, res: http.ServerResponse, idText: string): Promise<void> {
   let file: string | null;
   let stored: string | null | undefined;
   try {
-    stored = videoOf(idText)?.posterPath;
+    stored = videoOf(host, idText)?.posterPath;
     file = resolvePosterFile(stored);
   } catch (error) {
     console.error('[Streaming] servePoster error:', error);
@@ -138,11 +144,11 @@ async function servePoster(req: http.IncomingMessage, res: http.ServerResponse, 
 function serveVideoPage(host: RouteHost, res: http.ServerResponse, idText: string): void {
   let html: string;
   try {
-    const video = videoOf(idText);
-    if (!video) return sendText(res, 404, 'Video not found');
+    const video = videoOf(host, idText);
+    if (!video) return sendVideoLinkPage(res, 404, 'noVideo');
     // Names by id whatever the kind, as a hand-edited list may mix them.
     const names = new Map<string, string>();
-    for (const list of Object.values(loadFilterDicts(getDb()))) for (const d of list) names.set(d.id, d.name);
+    for (const list of Object.values(host.catalogue.dicts())) for (const d of list) names.set(d.id, d.name);
     const namesOf = (ids: unknown[]): string[] => ids.map((i) => names.get(String(i)) ?? '').filter((n) => n !== '');
     html = renderVideoPage({
       title: video.title,
@@ -163,10 +169,10 @@ function serveVideoPage(host: RouteHost, res: http.ServerResponse, idText: strin
   sendText(res, 200, html, { 'Content-Type': 'text/html' });
 }
 
-async function serveVideoStream(req: http.IncomingMessage, res: http.ServerResponse, idText: string): Promise<void> {
+async function serveVideoStream(host: RouteHost, req: http.IncomingMessage, res: http.ServerResponse, idText: string): Promise<void> {
   const notFound = (): void => sendText(res, 404, 'Video file not found');
   try {
-    const filePath = videoOf(idText)?.filePath;
+    const filePath = videoOf(host, idText)?.filePath;
     if (!filePath) return notFound();
     await sendFile(req, res, path.resolve(filePath), { status: 200, headers: { 'Content-Type': 'video/mp4' }, rangeHeader: req.headers.range, notFound });
   } catch (error) {

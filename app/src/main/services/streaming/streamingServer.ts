@@ -1,20 +1,21 @@
-// The LAN sharing server: one HTTP server in the core that offers the catalogue to
-// browsers on the local network (list page, list data, posters, video pages and
-// byte-range streams). Off at every start; switched only through its channels.
-// This file holds its start, stop, state, sessions and tokens; the routes,
-// network rules, file streaming and limits live beside it.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
-import type net from 'node:net';
-import { hashSecret } from '../../utils/secretHash';
-import { ConnectionGate, DEFAULT_LIMITS, type StreamingLimits } from './limits';
-import { LoginGuard, SESSION_COOKIE } from './login';
+// The LAN sharing server, as the core sees it: start, stop, state, tokens and
+// login counting. The HTTP server itself, its connections, sessions and routes
+// run on a thread of their own (serverThread.ts) with their own read-only
+// database connection, so that streaming never takes time from the core's
+// thread. Off at every start; switched only through its channels.
+import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { verifySecretAsync, hashSecret } from '../../utils/secretHash';
+import { getDatabaseFilePath, getUserDataRoot } from '../userData';
+import { DEFAULT_LIMITS, type StreamingLimits } from './limits';
+import { LoginGuard } from './login';
 import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
 import { checkPortAvailable, getAvailablePort, getInternalIPv4, PORT_MAX, PORT_MIN, readPort } from './network';
-import { sendText } from './replies';
-import { route, type RouteHost } from './routes';
+import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage } from './protocol';
+import { serverThreadScript } from './serverScript';
+import { isVideoToken, videoToken } from './tokens';
 
-export const TOKEN_LENGTH = 16;
+export { TOKEN_LENGTH } from './tokens';
 
 export interface StreamingState {
   enabled: boolean;
@@ -38,10 +39,12 @@ export type StartOutcome = StreamingSetEnabledResult & {
   stoppedRunning?: boolean;
 };
 
-export class StreamingServer implements RouteHost {
-  private server: http.Server | null = null;
-  private readonly connections = new Set<net.Socket>();
-  private readonly sessions = new Set<string>();
+const START_FAILED_TEXT = '本地投送服务未能启动';
+// A thread that does not finish its stop in this time is ended all the same.
+const STOP_GRACE_MS = 5_000;
+
+export class StreamingServer {
+  private worker: Worker | null = null;
   private readonly state = {
     enabled: false,
     port: DEFAULT_STREAMING_PORT,
@@ -54,12 +57,11 @@ export class StreamingServer implements RouteHost {
   // Starts and stops run one after the other, so two listeners never coexist.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly limits: StreamingLimits;
-  private readonly gate: ConnectionGate;
   readonly logins: LoginGuard;
+  private onEnded: ((state: StreamingState) => void) | null = null;
 
   constructor(limits: Partial<StreamingLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.gate = new ConnectionGate(this.limits);
     this.logins = new LoginGuard(this.limits);
   }
 
@@ -70,6 +72,11 @@ export class StreamingServer implements RouteHost {
       localIP: this.state.localIP,
       hasPassword: this.state.passwordHash !== '',
     };
+  }
+
+  /** Called with the new state when the server's thread ends without being stopped. */
+  onUnexpectedEnd(listener: ((state: StreamingState) => void) | null): void {
+    this.onEnded = listener;
   }
 
   private serialise<T>(job: () => Promise<T>): Promise<T> {
@@ -87,7 +94,7 @@ export class StreamingServer implements RouteHost {
   }
 
   private async startNow(portValue: unknown, secret: StreamingSecret): Promise<StartOutcome> {
-    const stoppedRunning = this.server !== null;
+    const stoppedRunning = this.worker !== null;
     if (stoppedRunning) await this.stopNow();
     const fail = (error: string, port?: number, suggestion?: number | null): StartOutcome => {
       const out: StartOutcome = { success: false, error };
@@ -108,72 +115,105 @@ export class StreamingServer implements RouteHost {
     this.state.passwordHash = passwordHash;
     this.state.localIP = getInternalIPv4();
     this.state.enabled = true;
-    const limits = this.limits;
-    const server = http.createServer(
-      {
-        headersTimeout: limits.headersTimeoutMs,
-        requestTimeout: limits.requestTimeoutMs,
-        keepAliveTimeout: limits.keepAliveTimeoutMs,
-        // How often the two request timeouts above are checked.
-        connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
-      },
-      (req, res) => this.handleRequest(req, res),
-    );
-    // Silent connections, and responses the peer stopped taking, are closed.
-    server.timeout = limits.idleTimeoutMs;
-    // Past the caps a connection is still accepted to be told 503; beyond twice
-    // the cap the system refuses it, so descriptors cannot run out.
-    server.maxConnections = limits.maxConnections * 2;
-    server.on('connection', (socket: net.Socket) => {
-      this.connections.add(socket);
-      socket.once('close', () => this.connections.delete(socket));
-      this.gate.track(socket);
-    });
+    const { now: _now, maxFailedLogins: _m, loginWindowMs: _w, loginConcurrency: _c, ...limits } = this.limits;
+    const config: ServerConfig = {
+      port,
+      passwordHash,
+      tokenSecret: this.appSecret,
+      limits,
+      databaseFile: getDatabaseFilePath(),
+      userDataRoot: getUserDataRoot(),
+    };
+    let worker: Worker;
+    let first: ServerMessage['type'] | 'ended';
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen({ port, host: '0.0.0.0', exclusive: true }, () => {
-          server.off('error', reject);
-          resolve();
+      worker = new Worker(await serverThreadScript(), { workerData: config, name: 'streaming' });
+      first = await new Promise((resolve) => {
+        const onMessage = (message: ServerMessage): void => {
+          if (message.type === 'listening' || message.type === 'listenFailed') resolve(message.type);
+        };
+        worker.on('message', (message: ServerMessage) => this.onMessage(worker, message));
+        worker.on('message', onMessage);
+        worker.once('error', (error) => {
+          console.error('[Streaming] server thread failed:', error);
+          resolve('ended');
         });
+        worker.once('exit', () => resolve('ended'));
       });
-    } catch {
-      // Someone took the port between the probe and the bind.
-      for (const socket of this.connections) socket.destroy();
-      this.connections.clear();
-      server.close();
+    } catch (error) {
+      console.error('[Streaming] server thread failed:', error);
       this.state.enabled = false;
-      return fail('PORT_IN_USE', port, await getAvailablePort(port + 1));
+      return fail(START_FAILED_TEXT);
     }
-    server.on('error', (error) => console.error('[Streaming] server error:', error));
-    this.server = server;
+    if (first !== 'listening') {
+      this.state.enabled = false;
+      await worker.terminate();
+      // Someone took the port between the probe and the bind.
+      if (first === 'listenFailed') return fail('PORT_IN_USE', port, await getAvailablePort(port + 1));
+      return fail(START_FAILED_TEXT);
+    }
+    this.worker = worker;
+    worker.on('error', (error) => console.error('[Streaming] server thread failed:', error));
+    worker.once('exit', (code) => {
+      if (this.worker !== worker) return;
+      // The thread died on its own: the core lives on, with sharing off.
+      this.worker = null;
+      this.state.enabled = false;
+      console.error(`[Streaming] server thread ended unexpectedly (exit code ${code}); sharing is off`);
+      this.onEnded?.(this.getState());
+    });
     console.log(`[Streaming] Server started at http://${this.state.localIP}:${port}`);
     return { success: true, state: this.getState() };
   }
 
   private async stopNow(): Promise<StreamingState> {
     this.state.enabled = false;
-    this.sessions.clear();
-    const server = this.server;
-    if (!server) return this.getState();
-    // Keep-alive sockets and streams in flight would hold the close back.
-    for (const socket of this.connections) socket.destroy();
-    this.connections.clear();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    this.server = null;
+    const worker = this.worker;
+    if (!worker) return this.getState();
+    this.worker = null;
+    await new Promise<void>((resolve) => {
+      const grace = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+      worker.once('exit', () => {
+        clearTimeout(grace);
+        resolve();
+      });
+      worker.postMessage({ type: 'stop' } satisfies CoreMessage);
+    });
     console.log('[Streaming] Server stopped');
     return this.getState();
   }
 
+  private onMessage(worker: Worker, message: ServerMessage): void {
+    if (message.type === 'log') {
+      console[message.level](...message.args);
+    } else if (message.type === 'login') {
+      void this.login(message.peer, message.password).then((answer) => {
+        // A thread that ended meanwhile has nobody left to tell.
+        try {
+          worker.postMessage({ type: 'loginAnswer', id: message.id, answer } satisfies CoreMessage);
+        } catch {
+          /* ended */
+        }
+      });
+    }
+  }
+
+  /** One LAN login, counted per peer; a password changed meanwhile voids the answer. */
+  private async login(peer: string, password: string): Promise<LoginAnswer> {
+    const hash = this.state.passwordHash;
+    const wait = this.logins.retryAfter(peer);
+    if (wait > 0) return { retryAfter: wait };
+    const matches = await this.logins.check(peer, () => verifySecretAsync(password, hash));
+    if (!matches || this.state.passwordHash !== hash || !this.state.enabled) return { session: null };
+    return { session: randomBytes(24).toString('hex') };
+  }
+
   getVideoToken(videoId: string | number): string {
-    return createHmac('sha256', this.appSecret).update(String(videoId)).digest('hex').slice(0, TOKEN_LENGTH);
+    return videoToken(this.appSecret, videoId);
   }
 
   verifyVideoToken(videoId: string | number | null | undefined, token: string | null | undefined): boolean {
-    if (videoId === null || videoId === undefined || String(videoId) === '' || !token) return false;
-    const given = Buffer.from(token);
-    const expected = Buffer.from(this.getVideoToken(videoId));
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return isVideoToken(this.appSecret, videoId, token);
   }
 
   getVideoUrl(videoId: string | number): string | null {
@@ -182,45 +222,24 @@ export class StreamingServer implements RouteHost {
     return `http://${this.state.localIP}:${this.state.port}/video/${id}?t=${this.getVideoToken(id)}`;
   }
 
-  hasValidSession(req: http.IncomingMessage): boolean {
-    const header = req.headers.cookie;
-    if (typeof header !== 'string') return false;
-    for (const part of header.split(';')) {
-      const eq = part.indexOf('=');
-      if (eq === -1) continue;
-      if (part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
-      return this.sessions.has(part.slice(eq + 1).trim());
-    }
-    return false;
-  }
-
-  requireSession(req: http.IncomingMessage): boolean {
-    return this.state.passwordHash === '' || this.hasValidSession(req);
-  }
-
-  passwordHash(): string {
-    return this.state.passwordHash;
-  }
-
-  openSession(): string {
-    const sessionId = randomBytes(24).toString('hex');
-    this.sessions.add(sessionId);
-    return sessionId;
-  }
-
-  private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (this.gate.isRefused(req.socket)) {
-      res.once('finish', () => req.socket.destroySoon?.());
-      return sendText(res, 503, 'Service Unavailable', { Connection: 'close', 'Retry-After': '5' });
-    }
-    // The socket's timer restarts whenever a write completes, so this ends a
-    // response only when the peer has taken nothing for the whole time.
-    res.setTimeout(this.limits.sendTimeoutMs);
-    route(this, req, res).catch((error) => {
-      console.error('[Streaming] request error:', error);
-      if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
-      else res.destroy();
+  /** The bytes of buffers the server's thread holds, for tests of what peers may hold of it. */
+  threadBuffersForTests(): Promise<number> {
+    const worker = this.worker;
+    if (!worker) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      const onMessage = (message: ServerMessage): void => {
+        if (message.type !== 'buffers') return;
+        worker.off('message', onMessage);
+        resolve(message.bytes);
+      };
+      worker.on('message', onMessage);
+      worker.postMessage({ type: 'buffers' } satisfies CoreMessage);
     });
+  }
+
+  /** The server's thread, for tests that end it the way a crash would. */
+  threadForTests(): Worker | null {
+    return this.worker;
   }
 }
 

@@ -178,15 +178,54 @@ export function listTasks(queryValue: unknown): TaskListResult {
   const pageSize = size === undefined || size < 1 ? 100 : Math.min(Number.MAX_SAFE_INTEGER, Math.floor(size));
   const offset = Math.min(Number.MAX_SAFE_INTEGER, (page - 1) * pageSize);
   const { sql, args } = scopeWhere(query);
+  // Read before the rows: a write in the same second as the read comes again next time.
+  const stamp = now();
   const total = Number((db.prepare(`SELECT COUNT(*) AS n FROM tasks ${sql}`).get(...args) as { n: number }).n) || 0;
+  const counts = computeTaskListCounts(db, query.type);
+  if (typeof query.changedSince === 'string') {
+    // One read snapshot: a row cannot move or vanish between the order and its columns.
+    const since = query.changedSince;
+    const changed = db.transaction(() => listChangedRows(db, sql, args, pageSize, offset, since, stamp))();
+    return { ...changed, total, counts, stamp };
+  }
   const rows = db
     .prepare(`SELECT ${LIST_COLUMNS_SQL} FROM tasks ${sql} ${TASK_LIST_ORDER_BY_SQL} LIMIT ? OFFSET ?`)
     .all(...args, pageSize, offset) as TaskRow[];
-  return {
-    items: rows.map(listView),
-    total,
-    counts: computeTaskListCounts(db, query.type),
-  };
+  return { items: rows.map(listView), total, counts, stamp };
+}
+
+/**
+ * A refresh of a range the page holds: the range's ids in list order, and full rows
+ * only for those written since the page's stamp, so a poll of many loaded rows sorts
+ * ids once and parses only what moved. Every writer of a task row sets updated_at;
+ * a stamp later than the clock now (the clock was set back) sends the whole range.
+ */
+function listChangedRows(
+  db: Db,
+  where: string,
+  args: unknown[],
+  limit: number,
+  offset: number,
+  since: string,
+  stamp: string,
+): { ids: number[]; items: TaskView[] } {
+  const from = since > stamp ? '' : since;
+  const order = db
+    .prepare(`SELECT id, COALESCE(updated_at, '') >= ? AS fresh FROM tasks ${where} ${TASK_LIST_ORDER_BY_SQL} LIMIT ? OFFSET ?`)
+    .all(from, ...args, limit, offset) as { id: number; fresh: number }[];
+  const ids = order.map((r) => r.id);
+  const fresh = order.filter((r) => r.fresh === 1).map((r) => r.id);
+  if (fresh.length === 0) return { ids, items: [] };
+  const rows = db
+    .prepare(`SELECT ${LIST_COLUMNS_SQL} FROM tasks WHERE id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(fresh)) as TaskRow[];
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  const items: TaskView[] = [];
+  for (const id of fresh) {
+    const row = byId.get(id);
+    if (row) items.push(listView(row));
+  }
+  return { ids, items };
 }
 
 export function getTaskById(idValue: unknown): TaskView {

@@ -2,12 +2,20 @@
 // into the rows on to the running jobs, and starts waiting tasks of each type as
 // far as the type's limit allows. The row is the only channel between pages and
 // jobs; a job learns of a stop only through its context.
-import { getDb } from '../database';
+//
+// The file tasks (compress, migrate, remove) take their videos for the whole run:
+// one that wants a video a live file job holds stays waiting, so two jobs never
+// change one file at once. A waiting task holds nothing, so nothing deadlocks.
+// A stopped job gives back its slot at once but keeps its videos until it has
+// really ended, since it may still be settling the step it was in.
+import { getDb, prepareCached } from '../database';
+import { normalizeVideoIds } from '../../utils/taskVideoIds';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { parseParams, type TaskRow } from './taskRecords';
 import { NOT_SEED_SQL } from './taskSeeds';
 import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
 import { formatLocalDateTime } from '../../utils/localTime';
+import { DATABASE_BUSY_TEXT, isDatabaseBusy } from '../../utils/databaseBusy';
 
 const DEFAULT_CONCURRENCY_BY_TYPE: Readonly<Record<string, number>> = {
   import: 2,
@@ -32,8 +40,17 @@ interface TaskQueueOptions {
 
 type StopReason = 'paused' | 'cancelled';
 
+/** Task types whose jobs change video files and so take their videos for the run. */
+const FILE_TASK_TYPES = new Set(['compress', 'migrate', 'remove']);
+/** How long a delete waits for a job that changes no files before it deletes anyway. */
+const NON_FILE_STOP_WAIT_MS = 10_000;
+
 interface RunningTaskHandle {
   type: string;
+  /** The videos a file job holds until it ends; empty for other types. */
+  videoIds: number[];
+  /** Settles once the job has ended and its outcome is stored. */
+  ended: Promise<void>;
   controller: AbortController;
   /** `quit`: the application is quitting; the row stays running for the next start to take up. */
   state: { stopReason: StopReason | 'quit' | null };
@@ -42,7 +59,10 @@ interface RunningTaskHandle {
 let started = false;
 let timer: ReturnType<typeof setInterval> | null = null;
 let limits: Record<string, number> = { ...DEFAULT_CONCURRENCY_BY_TYPE };
+/** Jobs holding a slot of their type. */
 const running = new Map<number, RunningTaskHandle>();
+/** Every live job, also stopped ones still winding down: they keep their videos. */
+const live = new Map<number, RunningTaskHandle>();
 const runs = new Set<Promise<void>>();
 
 const now = (): string => formatLocalDateTime();
@@ -55,7 +75,8 @@ function normalizeConcurrency(value: unknown): number {
 /** One line of at most 300 code points, never empty; a surrogate pair is never split. */
 export function normalizeErrorMessage(error: unknown): string {
   let text: string;
-  if (typeof error === 'string') text = error;
+  if (isDatabaseBusy(error)) text = DATABASE_BUSY_TEXT;
+  else if (typeof error === 'string') text = error;
   else if (error === undefined || error === null) text = '';
   else if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     text = (error as { message: string }).message;
@@ -75,13 +96,42 @@ function recoverUnfinishedTasks(): number {
     .run(now()).changes;
 }
 
-function fetchWaitingTasksByType(type: string, limit: number): TaskRow[] {
+/** Rows read at a time while looking for tasks that may start. */
+const CANDIDATE_PAGE = 32;
+
+function fetchWaitingTasksByType(type: string, limit: number, offset: number): TaskRow[] {
   return getDb()
     .prepare(
       `SELECT * FROM tasks WHERE type = ? AND status = 'waiting' AND ${NOT_SEED_SQL}
-       ORDER BY COALESCE(queue_order, id) ASC, priority DESC, created_at DESC, id DESC LIMIT ?`,
+       ORDER BY COALESCE(queue_order, id) ASC, priority DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
-    .all(type, limit) as TaskRow[];
+    .all(type, limit, offset) as TaskRow[];
+}
+
+/**
+ * Starts up to `free` waiting tasks of the type in queue order. A task that
+ * must wait (its videos are held, its earlier job still winds down) is passed
+ * over and the next in line gets the slot; rows are read a page at a time, and
+ * the offset counts only the passed-over rows, since started ones leave the set.
+ */
+function startWaiting(type: string, free: number, held: Set<number>): void {
+  let left = free;
+  let passed = 0;
+  while (left > 0) {
+    const page = fetchWaitingTasksByType(type, CANDIDATE_PAGE, passed);
+    for (const row of page) {
+      if (left <= 0) break;
+      let began = false;
+      try {
+        began = startOne(row, held);
+      } catch {
+        /* the next pass tries again */
+      }
+      if (began) left--;
+      else passed++;
+    }
+    if (page.length < CANDIDATE_PAGE) break;
+  }
 }
 
 function readStatus(taskId: number): string | undefined {
@@ -89,20 +139,92 @@ function readStatus(taskId: number): string | undefined {
   return row?.status;
 }
 
+/** Tells a job to stop and gives its slot back at once, whatever the job is waiting on. */
+function stopJob(taskId: number, handle: RunningTaskHandle, reason: StopReason): void {
+  if (!handle.state.stopReason) {
+    handle.state.stopReason = reason;
+    handle.controller.abort();
+  }
+  running.delete(taskId);
+}
+
 function syncStopSignals(): void {
   for (const [taskId, handle] of running) {
-    if (handle.state.stopReason) continue;
+    if (handle.state.stopReason) {
+      running.delete(taskId);
+      continue;
+    }
     let status: string | undefined;
     try {
       status = readStatus(taskId);
     } catch {
       continue;
     }
-    if (status === 'paused' || status === 'cancelled') {
-      handle.state.stopReason = status;
-      handle.controller.abort();
-    }
+    if (status === 'paused' || status === 'cancelled') stopJob(taskId, handle, status);
   }
+}
+
+/** Hands a pause or cancel a page just wrote to the task's job now, not at the next pass. */
+export function deliverStopSignal(taskId: number): void {
+  const handle = running.get(taskId);
+  if (!handle) return;
+  try {
+    const status = readStatus(taskId);
+    if (status === 'paused' || status === 'cancelled') stopJob(taskId, handle, status);
+  } catch {
+    /* the next pass delivers it */
+  }
+}
+
+/**
+ * Stops the task's job as a pause does and resolves once it has ended, so the
+ * caller may delete the row: a file job is waited for until its step in flight
+ * is settled; any other job at most NON_FILE_STOP_WAIT_MS.
+ */
+export async function stopJobAndWait(taskId: number): Promise<void> {
+  const handle = live.get(taskId);
+  if (!handle) return;
+  stopJob(taskId, handle, 'paused');
+  if (FILE_TASK_TYPES.has(handle.type)) return handle.ended;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, NON_FILE_STOP_WAIT_MS)));
+  await Promise.race([handle.ended, bound]);
+  clearTimeout(timer);
+}
+
+/** Each member's JSON text, in the object's order; members JSON leaves out are left out. */
+function membersOf(value: Record<string, unknown>): Map<string, string> {
+  const members = new Map<string, string>();
+  for (const [key, member] of Object.entries(value)) {
+    const text = JSON.stringify(member) as string | undefined;
+    if (text !== undefined) members.set(key, text);
+  }
+  return members;
+}
+
+/**
+ * The JSON text of `{ ...stored, ...patch }`, with `members` updated to it. A
+ * key that looks like an index would move to the front of a real object, so
+ * such a patch is written the plain way.
+ */
+function mergedParamsText(members: Map<string, string>, patch: Record<string, unknown>): string {
+  const keys = Object.keys(patch);
+  if ([...keys, ...members.keys()].some((key) => /^\d+$/.test(key))) {
+    const merged: Record<string, unknown> = {};
+    for (const [key, text] of members) merged[key] = JSON.parse(text);
+    Object.assign(merged, patch);
+    members.clear();
+    for (const [key, text] of membersOf(merged)) members.set(key, text);
+    return JSON.stringify(merged);
+  }
+  for (const key of keys) {
+    const text = JSON.stringify(patch[key]) as string | undefined;
+    if (text === undefined) members.delete(key);
+    else members.set(key, text);
+  }
+  let out = '{';
+  for (const [key, text] of members) out += `${out.length > 1 ? ',' : ''}${JSON.stringify(key)}:${text}`;
+  return `${out}}`;
 }
 
 function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): WorkerContext {
@@ -116,6 +238,7 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       return Promise.reject(error);
     }
   };
+  let written: { text: string | null; members: Map<string, string> } | null = null;
   return {
     taskId,
     type,
@@ -132,11 +255,15 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       }),
     updateParams: (patch) =>
       write(() => {
-        const db = getDb();
-        const row = db.prepare('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
+        const row = prepareCached('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
         if (!row) return;
-        const merged = { ...parseParams(row.params), ...(patch ?? {}) };
-        db.prepare('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(merged), now(), taskId);
+        // What this job wrote last is kept as the text of each member: a write parses the
+        // stored params only when someone else wrote them since (the text comparison is
+        // the proof), and writes out only the members it changes.
+        if (written === null || row.params !== written.text) written = { text: null, members: membersOf(parseParams(row.params)) };
+        const text = mergedParamsText(written.members, patch ?? {});
+        prepareCached('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(text, now(), taskId);
+        written.text = text;
       }),
     log: (level: TaskLogLevel, message: string, data?: unknown) => {
       if (handle.state.stopReason !== 'quit') appendTaskLogQuietly(taskId, level, message, data);
@@ -205,14 +332,35 @@ async function runTask(taskId: number, type: string, params: Record<string, unkn
   } catch (error) {
     console.warn(`[taskQueue] 任务 ${taskId} 的结果未能写入:`, error);
   } finally {
-    running.delete(taskId);
+    if (running.get(taskId) === handle) running.delete(taskId);
+    if (live.get(taskId) === handle) live.delete(taskId);
   }
 }
 
-function startOne(row: TaskRow): void {
-  if (running.has(row.id)) return;
+function readVideoIds(row: TaskRow): number[] {
+  if (!FILE_TASK_TYPES.has(row.type)) return [];
+  try {
+    return normalizeVideoIds(JSON.parse(row.video_ids ?? '[]'));
+  } catch {
+    return [];
+  }
+}
+
+/** Videos that live file jobs hold. */
+function heldVideoIds(): Set<number> {
+  const held = new Set<number>();
+  for (const handle of live.values()) for (const id of handle.videoIds) held.add(id);
+  return held;
+}
+
+/** Answers whether the task started; one whose videos a live file job holds stays waiting. */
+function startOne(row: TaskRow, held: Set<number>): boolean {
+  // A task whose earlier job still winds down waits for it: one job per row.
+  if (live.has(row.id)) return false;
   const params = parseParams(row.params);
-  if (params._seed === true) return;
+  if (params._seed === true) return false;
+  const videoIds = readVideoIds(row);
+  if (videoIds.some((id) => held.has(id))) return false;
   const at = now();
   const info = getDb()
     .prepare(
@@ -220,13 +368,26 @@ function startOne(row: TaskRow): void {
        WHERE id = ? AND status = 'waiting'`,
     )
     .run(at, at, row.id);
-  if (info.changes === 0) return;
-  const handle: RunningTaskHandle = { type: row.type, controller: new AbortController(), state: { stopReason: null } };
+  if (info.changes === 0) return false;
+  let ended!: () => void;
+  const handle: RunningTaskHandle = {
+    type: row.type,
+    videoIds,
+    ended: new Promise<void>((resolve) => (ended = resolve)),
+    controller: new AbortController(),
+    state: { stopReason: null },
+  };
   running.set(row.id, handle);
+  live.set(row.id, handle);
+  for (const id of videoIds) held.add(id);
   appendTaskLogQuietly(row.id, 'info', `任务开始执行（type=${row.type}）`);
   const run = runTask(row.id, row.type, params, handle);
   runs.add(run);
-  void run.finally(() => runs.delete(run));
+  void run.finally(() => {
+    runs.delete(run);
+    ended();
+  });
+  return true;
 }
 
 /** One scheduling pass; exported so tests can drive the queue without waiting for the timer. */
@@ -236,23 +397,16 @@ export function runQueuePass(): void {
     syncStopSignals();
     const counts = new Map<string, number>();
     for (const handle of running.values()) counts.set(handle.type, (counts.get(handle.type) ?? 0) + 1);
+    const held = heldVideoIds();
     for (const type of TYPE_ORDER) {
       // A type whose worker is not installed yet keeps its tasks waiting.
       if (!getWorker(type)) continue;
       const free = (limits[type] ?? 2) - (counts.get(type) ?? 0);
       if (free <= 0) continue;
-      let candidates: TaskRow[];
       try {
-        candidates = fetchWaitingTasksByType(type, free);
+        startWaiting(type, free, held);
       } catch {
-        continue;
-      }
-      for (const row of candidates) {
-        try {
-          startOne(row);
-        } catch {
-          /* the next pass tries again */
-        }
+        /* the next pass tries again */
       }
     }
   } catch {
@@ -297,14 +451,20 @@ export function stopTaskQueue(): void {
  * stored, so its row stays running and the next start returns it to waiting.
  */
 export function abortRunningJobsForQuit(): void {
-  for (const handle of running.values()) {
+  for (const handle of live.values()) {
     handle.state.stopReason = 'quit';
     handle.controller.abort();
   }
 }
 
+/** Tasks whose jobs hold a slot of their type. */
 export function getRunningTaskIds(): number[] {
   return [...running.keys()];
+}
+
+/** Tasks whose jobs have not ended yet, stopped ones winding down included. */
+export function getLiveTaskIds(): number[] {
+  return [...live.keys()];
 }
 
 /** Resolves once every job running now has stored its outcome (tests and benchmarks). */

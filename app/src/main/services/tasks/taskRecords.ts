@@ -5,6 +5,7 @@ import type { Db } from '../database';
 import { getDb } from '../database';
 import { formatLocalDateTime } from '../../utils/localTime';
 import { normalizeVideoIds, parseVideoIdsJson } from '../../utils/taskVideoIds';
+import type { TaskListRefreshFields } from '../../../shared/taskList';
 
 export const TASK_TYPES = ['import', 'compress', 'collect', 'export', 'migrate', 'remove'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
@@ -72,9 +73,10 @@ export interface TaskListQuery {
   page?: unknown;
   pageSize?: unknown;
   statusScope?: unknown;
+  changedSince?: unknown;
 }
 
-export interface TaskListResult {
+export interface TaskListResult extends TaskListRefreshFields {
   items: TaskView[];
   total: number;
   counts: TaskListCounts;

@@ -3,6 +3,7 @@
 // sets the status together, so a page never undoes what the queue just did.
 import { getDb } from '../database';
 import { appendTaskLogQuietly } from './taskLog';
+import { deliverStopSignal, stopJobAndWait } from './taskQueue';
 import { mapRowToTaskView, now, readTaskId, readTaskRow, taskNotFound, type TaskRow, type TaskView } from './taskRecords';
 
 export function pinTask(idValue: unknown, where: 'top' | 'bottom'): { success: true; queueOrder: number } {
@@ -38,6 +39,7 @@ function changeStatus(idValue: unknown, fromSql: string, setSql: string, refusal
 export function pauseTask(idValue: unknown): TaskView {
   const row = changeStatus(idValue, `'waiting', 'running'`, `status = 'paused'`, 'Task not found or cannot pause: ');
   appendTaskLogQuietly(row.id, 'info', '任务已暂停', { prevStatus: 'waiting|running', nextStatus: 'paused' });
+  deliverStopSignal(row.id);
   return mapRowToTaskView(row);
 }
 
@@ -61,12 +63,26 @@ export function retryTask(idValue: unknown): TaskView {
 export function cancelTask(idValue: unknown): TaskView {
   const row = changeStatus(idValue, `'waiting', 'running', 'paused'`, `status = 'cancelled'`, 'Task not found or cannot cancel: ');
   appendTaskLogQuietly(row.id, 'warn', '任务已取消', { nextStatus: 'cancelled' });
+  deliverStopSignal(row.id);
   return mapRowToTaskView(row);
 }
 
-export function deleteTask(idValue: unknown): { success: true } {
+/**
+ * A running task's job is stopped first, as a pause stops it (a file job settles
+ * its step in flight), so no work goes on that the user can no longer see; then
+ * the row goes, and its log with it.
+ */
+export async function deleteTask(idValue: unknown): Promise<{ success: true }> {
   const id = readTaskId(idValue);
-  const info = id === undefined ? { changes: 0 } : getDb().prepare('DELETE FROM tasks WHERE id = ?').run(id);
+  const db = getDb();
+  if (id === undefined || !readTaskRow(db, id)) throw taskNotFound(idValue);
+  // The row says paused while the job winds down, so neither the queue nor a crash restarts it.
+  db.prepare(`UPDATE tasks SET status = 'paused', updated_at = ? WHERE id = ? AND status = 'running'`).run(now(), id);
+  await stopJobAndWait(id);
+  const info = db.transaction(() => {
+    db.prepare('DELETE FROM task_logs WHERE task_id = ?').run(id);
+    return db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
+  })();
   if (info.changes === 0) throw taskNotFound(idValue);
   return { success: true };
 }

@@ -220,7 +220,7 @@ async function reportAnswer(run: () => Promise<any>, success: string | null, fal
       if (success) notify('success', success);
       return;
     }
-    notify('error', (answer && typeof answer.error === 'string' && answer.error) || fallback);
+    notify('error', (answer && typeof answer.error === 'string' && errorText(answer.error)) || fallback);
   } catch (error) {
     notify('error', errorText(error) || fallback);
   }

@@ -132,7 +132,7 @@ async function switchSharing(): Promise<void> {
     els.sw.checked = before;
     const tip = portMessageFor(result);
     if (tip) setPortTip(tip);
-    else notify('error', result && typeof result.error === 'string' && result.error ? result.error : '操作失败');
+    else notify('error', result && typeof result.error === 'string' && result.error ? errorText(result.error) : '操作失败');
   } catch (error) {
     els.sw.checked = before;
     notify('error', errorText(error) || '操作失败');
@@ -167,7 +167,7 @@ async function doClose(): Promise<void> {
         const result = await s.setEnabled!({ enabled: false });
         if (!result || result.success !== true) {
           // Closing now would only be held back again: say why and stay.
-          notify('error', `关闭本地投送失败：${(result && result.error) || '操作失败'}`);
+          notify('error', `关闭本地投送失败：${(result && errorText(result.error)) || '操作失败'}`);
           return;
         }
         updateUI(result.state);
@@ -191,7 +191,7 @@ async function copyUrl(): Promise<void> {
   try {
     const result = await api.clipboard.writeText(text);
     if (result && result.success === false) {
-      notify('error', `复制失败：${(typeof result.error === 'string' && result.error) || '操作失败'}`);
+      notify('error', `复制失败：${(typeof result.error === 'string' && errorText(result.error)) || '操作失败'}`);
       return;
     }
   } catch (error) {

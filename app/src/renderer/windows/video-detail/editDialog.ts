@@ -196,7 +196,7 @@ async function posterRequest(run: () => Promise<any>, fallback: string): Promise
   try {
     const answer = await run();
     if (answer && typeof answer.path === 'string' && answer.path) return answer.path;
-    notify('error', (answer && typeof answer.error === 'string' && answer.error) || fallback);
+    notify('error', (answer && typeof answer.error === 'string' && errorText(answer.error)) || fallback);
   } catch (error) {
     notify('error', errorText(error) || fallback);
   }
@@ -222,7 +222,13 @@ function pictureDecodes(path: string): Promise<boolean> {
 async function uploadPoster(): Promise<void> {
   const api = topBridge();
   if (!api || !isFn(api.pickImage) || !isFn(api.video?.uploadPoster)) return;
-  const picked = await Promise.resolve(api.pickImage()).catch(() => null);
+  let picked: unknown;
+  try {
+    picked = await api.pickImage();
+  } catch (error) {
+    notify('error', `选择图片失败：${errorText(error)}`);
+    return;
+  }
   const id = current.videoId;
   if (typeof picked !== 'string' || picked === '' || id === null) return;
   const path = await posterRequest(() => api.video!.uploadPoster!(id, picked), '上传失败');

@@ -82,7 +82,7 @@ async function copyLink(): Promise<void> {
   try {
     const answer = await write(link);
     if (answer && answer.success === true) notify('success', '链接已复制');
-    else notify('error', (answer && typeof answer.error === 'string' && answer.error) || '复制失败');
+    else notify('error', (answer && typeof answer.error === 'string' && errorText(answer.error)) || '复制失败');
   } catch (error) {
     notify('error', errorText(error) || '复制失败');
   }

@@ -190,7 +190,7 @@ export async function openUrlInBrowser(url: unknown): Promise<void> {
     answer = { success: false, error: errorText(error) };
   }
   if (!isObject(answer) || answer.success !== true) {
-    const text = isObject(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : '无法打开链接';
+    const text = isObject(answer) && typeof answer.error === 'string' && answer.error !== '' ? errorText(answer.error) : '无法打开链接';
     warn(text);
   }
 }

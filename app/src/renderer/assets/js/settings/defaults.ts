@@ -1,7 +1,8 @@
 // The default-options tab: the values the task dialogs open with, and the default export fields.
 import { DEFAULT_EXPORT_FIELD_KEYS } from '../../../../shared/exportFieldKeys';
 import { defaultBatchSettings } from '../../../../shared/settingsDefaults';
-import { bridgeCall, byId, isObject, settingsAPI } from './context';
+import { bridgeCall, byId, isObject, notify, settingsAPI } from './context';
+import { errorText } from '../../../shared/errorText';
 
 const GROUP_NAMES = ['compression', 'collect', 'export', 'remove', 'checkDuplicate'] as const;
 
@@ -130,6 +131,7 @@ export async function selectDefaultExportFolder(): Promise<void> {
     answer = await bridgeCall('pickFolder', { title: '选择默认导出文件夹' });
   } catch (error) {
     console.error('[settings] pickFolder 失败', error);
+    notify.error(`选择文件夹失败：${errorText(error)}`);
     return;
   }
   const paths = isObject(answer) && Array.isArray(answer.filePaths) ? answer.filePaths : [];

@@ -1,9 +1,9 @@
 // The general tab: watched folders, the title pattern with its preview, the
 // fingerprint mode, the sharing defaults, the default view and the language.
 import { DEFAULT_STREAMING_PORT, TITLE_REGEX_DEFAULT } from '../../../../shared/settingsDefaults';
-import { baseNameOf, compileTitlePattern, titleFromBaseName } from '../../../../shared/titlePattern';
-import { bridgeCall, byId, confirmDanger, isObject, isSubmitEnter, notify, settingsAPI } from './context';
+import { baseNameOf, compileTitlePattern, titleFromBaseName, titlePatternProblem } from '../../../../shared/titlePattern';
 import { errorText } from '../../../shared/errorText';
+import { bridgeCall, byId, confirmDanger, isObject, isSubmitEnter, notify, settingsAPI } from './context';
 
 export type MonitorFrequency = 'every_open' | 'daily' | 'weekly' | 'monthly';
 
@@ -154,7 +154,7 @@ export async function selectFolder(id: string): Promise<void> {
     answer = await bridgeCall('pickFolder', { title: '选择监控文件夹' });
   } catch (error) {
     console.error('[settings] pickFolder 失败', error);
-    notify.error('选择文件夹失败');
+    notify.error(`选择文件夹失败：${errorText(error)}`);
     return;
   }
   const paths = isObject(answer) && Array.isArray(answer.filePaths) ? answer.filePaths : [];
@@ -195,16 +195,6 @@ export function changeLanguage(): void {
 
 // ---------- title pattern ----------
 
-/** The engine's complaint about a pattern, or null when it compiles (without flags, as the import does). */
-export function patternError(pattern: string): string | null {
-  try {
-    new RegExp(pattern);
-    return null;
-  } catch (error) {
-    return errorText(error);
-  }
-}
-
 export interface TitlePreview {
   matched: boolean;
   baseName: string;
@@ -240,7 +230,7 @@ export function previewTitleRegex(): void {
     notify.warning('请先输入正则表达式');
     return;
   }
-  const error = patternError(pattern.trim());
+  const error = titlePatternProblem(pattern.trim());
   if (error !== null) {
     notify.error(`正则表达式格式错误：${error}`);
     return;
@@ -260,7 +250,7 @@ function checkPreview(): void {
     showPreviewResult('warning', ['请输入测试文件名']);
     return;
   }
-  const error = patternError(pattern.trim());
+  const error = titlePatternProblem(pattern.trim());
   if (error !== null) {
     showPreviewResult('error', [`正则表达式格式错误：${error}`]);
     return;
@@ -350,7 +340,7 @@ export function collectGeneral(): Record<string, unknown> | null {
     notify.error(`标题提取公式不能超过 ${TITLE_REGEX_MAX} 个字符`);
     return null;
   }
-  const error = patternError(titleRegex.trim());
+  const error = titlePatternProblem(titleRegex.trim());
   if (error !== null) {
     notify.error(`正则表达式格式错误：${error}`);
     return null;

@@ -2,8 +2,7 @@
 import { resumeTasksAutoRefresh, stopTasksAutoRefresh } from './tasksAutoRefresh';
 import { hideContextMenu } from './tasksContextMenu';
 import { exportPathOf } from './tasksCards';
-import { loadTasks } from './tasksData';
-import { applySearchAndFilter } from './tasksFilter';
+import { applySearchAndFilter, loadTasks } from './tasksView';
 import { updateTasksBatchFloat, syncTaskCardSelectionClasses } from './tasksSelection';
 import { findLoadedTask, firstNonEmpty, idText, showError, state, taskAPI, text, topBridge, type TaskRecord } from './tasksState';
 import { errorText } from '../../../shared/errorText';
@@ -118,7 +117,7 @@ export function openFolder(): void {
   if (typeof fn !== 'function') return;
   Promise.resolve(fn(target)).then(
     (answer: any) => {
-      if (!answer || answer.success !== true) showError(text(answer?.error) || '路径不存在或无法打开');
+      if (!answer || answer.success !== true) showError(errorText(answer?.error) || '路径不存在或无法打开');
     },
     (error: unknown) => showError(errorText(error) || '路径不存在或无法打开'),
   );

@@ -1,7 +1,7 @@
 // The cards of the list: full render, the shared frame with its events, and the
 // body of each task type. Marked parts (data-role) are what the in-place update rewrites.
 import { icon } from './tasksIcons';
-import { el, firstNonEmpty, idText, text, type TaskRecord } from './tasksState';
+import { cardIndex, el, firstNonEmpty, idText, text, type TaskRecord } from './tasksState';
 import {
   applyTaskStatusBlock,
   badge,
@@ -16,7 +16,7 @@ import {
 } from './tasksStatus';
 import { forgetSelectionMarks, handleTaskCardClick, handleTaskCardDoubleClick, syncTaskCardSelectionClasses, updateTasksBatchFloat } from './tasksSelection';
 import { showContextMenu } from './tasksContextMenu';
-import { toggleTaskStatus } from './tasksActions';
+import { actionHooks } from './tasksHooks';
 
 // ---------- info texts, shared with the in-place update ----------
 
@@ -156,11 +156,16 @@ function body(task: TaskRecord, typeIcon: SVGSVGElement, first: HTMLElement, sec
     event.stopPropagation();
     showContextMenu(event, id);
   });
-  right.append(statusBox, getControlButtons(task, (taskId) => void toggleTaskStatus(taskId)), more);
+  right.append(statusBox, cardControl(task), more);
 
   row.append(left, middle, right);
   frag.appendChild(row);
   return frag;
+}
+
+/** The card's pause, resume or retry control, or its done mark. */
+export function cardControl(task: TaskRecord): HTMLElement {
+  return getControlButtons(task, (taskId) => actionHooks.toggleTaskStatus(taskId));
 }
 
 export function createImportTaskCard(task: TaskRecord): DocumentFragment {
@@ -232,9 +237,6 @@ export function createTaskCard(task: TaskRecord): HTMLElement {
   });
   return card;
 }
-
-/** The cards on the page by task id, kept with the list so a poll never searches the page. */
-export const cardIndex = new Map<string, HTMLElement>();
 
 export function renderTasks(tasks: TaskRecord[]): void {
   const list = document.getElementById('taskList');

@@ -1,6 +1,6 @@
 // The context menu of a card: built afresh at every opening, placed at the pointer.
 import { icon, type IconName } from './tasksIcons';
-import { deleteTask, openFolder, pinTaskToBottom, pinTaskToTop, toggleTaskStatus, viewDetails } from './tasksActions';
+import { actionHooks } from './tasksHooks';
 import { el, findLoadedTask, idText, state, type TaskRecord } from './tasksState';
 
 const ARM_DELAY_MS = 100;
@@ -20,8 +20,11 @@ const divider = (): HTMLElement => el('div', 'context-menu-divider');
 
 export function generateControlOptions(task: TaskRecord): HTMLElement[] {
   const id = idText(task.id);
-  const toggle = () => void toggleTaskStatus(id);
-  const pins = () => [entry('置顶', 'arrowUp', () => pinTaskToTop(id)), entry('置底', 'arrowDown', () => pinTaskToBottom(id))];
+  const toggle = () => actionHooks.toggleTaskStatus(id);
+  const pins = () => [
+    entry('置顶', 'arrowUp', () => actionHooks.pinTaskToTop(id)),
+    entry('置底', 'arrowDown', () => actionHooks.pinTaskToBottom(id)),
+  ];
   switch (task.status) {
     case 'running':
       return [entry('暂停', 'pauseCircle', toggle)];
@@ -39,7 +42,7 @@ export function generateControlOptions(task: TaskRecord): HTMLElement[] {
 export function generateOpenFolderSection(task: TaskRecord): HTMLElement[] {
   if (task.type === 'import' && task.importType !== 'folder') return [];
   if (task.type === 'collect' && task.collectType !== 'file') return [];
-  return [entry('打开目标文件夹', 'folder', () => openFolder())];
+  return [entry('打开目标文件夹', 'folder', () => actionHooks.openFolder())];
 }
 
 export function generateContextMenuContent(task: TaskRecord | undefined): HTMLElement[] {
@@ -47,10 +50,10 @@ export function generateContextMenuContent(task: TaskRecord | undefined): HTMLEl
   return [
     ...controls,
     ...(controls.length ? [divider()] : []),
-    entry('查看详情', 'eye', () => void viewDetails()),
+    entry('查看详情', 'eye', () => actionHooks.viewDetails()),
     ...(task ? generateOpenFolderSection(task) : []),
     divider(),
-    entry('删除', 'trash', () => void deleteTask(), true),
+    entry('删除', 'trash', () => actionHooks.deleteTask(), true),
   ];
 }
 

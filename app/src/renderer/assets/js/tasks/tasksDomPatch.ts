@@ -1,10 +1,10 @@
 // The in-place update of the cards at every poll: cards are kept, only their
 // marked parts change, and only where the new text or width differs from what
 // was last written (remembered per card, so a poll reads nothing back from the page).
-import { buildCardBody, cardIndex, createTaskCard, MARKED_TEXTS, progressPercent } from './tasksCards';
+import { buildCardBody, cardControl, createTaskCard, MARKED_TEXTS, progressPercent } from './tasksCards';
 import { syncTaskCardSelectionClasses, updateTasksBatchFloat } from './tasksSelection';
-import { idText, setNodeText, text, type TaskRecord } from './tasksState';
-import { applyTaskStatusBlock, getTaskStatusLines } from './tasksStatus';
+import { cardIndex, idText, setNodeText, text, type TaskRecord } from './tasksState';
+import { applyTaskStatusBlock, controlKind, getTaskStatusLines } from './tasksStatus';
 
 interface CardParts {
   body: Node | null;
@@ -14,6 +14,12 @@ interface CardParts {
 
 /** The marked parts of a card, found once per build of its body. */
 const partsOf = new WeakMap<HTMLElement, CardParts>();
+
+/**
+ * The task record each card was last patched from: a refresh hands back the very
+ * record of a row it did not see change, so that card is passed over untouched.
+ */
+const patchedFrom = new WeakMap<HTMLElement, TaskRecord>();
 
 function parts(card: HTMLElement): CardParts {
   const cached = partsOf.get(card);
@@ -40,6 +46,13 @@ function patchCard(card: HTMLElement, task: TaskRecord): void {
   }
   const width = `${progressPercent(task.progress)}%`;
   if (changed(p, 'width', width)) p.roles.get('task-progress')!.style.width = width;
+  // The control follows the status: a retried task that failed again offers 重试, not 暂停.
+  const control = p.roles.get('task-control');
+  if (control && control.getAttribute('data-control') !== controlKind(task.status)) {
+    const next = cardControl(task);
+    control.replaceWith(next);
+    p.roles.set('task-control', next);
+  }
   const lines = getTaskStatusLines(task);
   if (changed(p, 'status', `${task.status === 'failed' ? '!' : ''}${lines.join('\n')}`)) applyTaskStatusBlock(p.roles.get('task-status')!, task);
   const marks = MARKED_TEXTS[text(task.type)] ?? MARKED_TEXTS.import;
@@ -65,7 +78,9 @@ export function patchTasksDom(tasks: TaskRecord[]): void {
       cardIndex.delete(id);
       continue;
     }
+    if (patchedFrom.get(card) === task) continue;
     patchCard(card, task);
+    patchedFrom.set(card, task);
   }
   for (const [id, task] of byId) {
     if (cardIndex.has(id)) continue;

@@ -2,17 +2,22 @@
 // polling chain, the infinite scroll and the bindings of the markup.
 import { icon } from './tasksIcons';
 import { setupTasksAutoRefresh, startTasksAutoRefresh, stopTasksAutoRefresh, tasksAutoRefreshTick } from './tasksAutoRefresh';
-import { loadTasks, loadTasksData } from './tasksData';
-import { applySearchAndFilter, getFilteredTasks } from './tasksFilter';
+import { loadTasksData } from './tasksData';
+import { getFilteredTasks } from './tasksFilter';
+import { applySearchAndFilter, loadMoreIfNearEnd, loadTasks } from './tasksView';
+import { setTaskActionHooks } from './tasksHooks';
 import { patchTasksDom } from './tasksDomPatch';
 import {
   batchDeleteSelectedTasks, batchPauseSelectedTasks, batchPinBottomSelectedTasks, batchPinTopSelectedTasks,
-  batchResumeSelectedTasks, clearTaskSelection, handleTasksBatchSelectAll, handleTasksBatchSelectInverse,
-  isEditableTarget, setupTasksPageKeyboardShortcuts,
+  batchResumeSelectedTasks,
+} from './tasksBatch';
+import {
+  clearTaskSelection, handleTasksBatchSelectAll, handleTasksBatchSelectInverse, isEditableTarget,
+  setupTasksPageKeyboardShortcuts,
 } from './tasksSelection';
 import { hideContextMenu, showContextMenu } from './tasksContextMenu';
 import { deleteTask, openFolder, pinTaskToBottom, pinTaskToTop, toggleTaskStatus, viewDetails } from './tasksActions';
-import { SCROLL_THRESHOLD_PX, state, TASK_TYPE_ORDER, type StatusScope } from './tasksState';
+import { state, TASK_TYPE_ORDER, type StatusScope } from './tasksState';
 import { updateStatusBar, updateTaskListLoadHint } from './tasksStatusBar';
 import { armDetailBackdrops } from './tasksModals/tasksModalsCommon';
 import { closeImportTaskDetail, filterImportFiles } from './tasksModals/tasksModalsImport';
@@ -93,15 +98,7 @@ function setupTaskListInfiniteScroll(): void {
     pending = true;
     requestAnimationFrame(() => {
       pending = false;
-      const distance = area.scrollHeight - area.scrollTop - area.clientHeight;
-      if (distance > SCROLL_THRESHOLD_PX || state.tasksListNextPage === null || state.tasksListLoadingMore) return;
-      if (state.tasks.length >= state.tasksListRemoteTotal) return;
-      const started = loadTasksData('appendNext');
-      updateTaskListLoadHint();
-      void started.then((taken) => {
-        if (taken) applySearchAndFilter();
-        else updateTaskListLoadHint();
-      }, () => undefined);
+      loadMoreIfNearEnd();
     });
   });
 }
@@ -144,6 +141,16 @@ function initializeTaskPage(): void {
   updateTaskListLoadHint();
   setupTasksPageKeyboardShortcuts();
 }
+
+// The actions as the cards, the menu and the selection reach them.
+setTaskActionHooks({
+  toggleTaskStatus: (id) => void toggleTaskStatus(id),
+  viewDetails: (id) => void viewDetails(id),
+  openFolder,
+  deleteTask: () => void deleteTask(),
+  pinTaskToTop,
+  pinTaskToBottom,
+});
 
 // Operations by name, for the page's own markup and for whoever drives the page.
 Object.assign(window, {

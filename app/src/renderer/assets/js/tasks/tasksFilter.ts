@@ -1,8 +1,5 @@
 // The scope and the search over the loaded tasks; never reaches the server.
-import { renderTasks } from './tasksCards';
-import { pruneTaskSelectionToListed } from './tasksSelection';
 import { INCOMPLETE_STATUSES, state, text, type TaskRecord } from './tasksState';
-import { updateStatusBar, updateTaskListLoadHint } from './tasksStatusBar';
 
 export function searchText(): string {
   const input = document.getElementById('searchInput') as HTMLInputElement | null;
@@ -17,12 +14,4 @@ export function getFilteredTasks(): TaskRecord[] {
   if (query === '') return scoped;
   const keep = state.searchMode === 'include';
   return scoped.filter((t) => text(t.title).toLowerCase().includes(query) === keep);
-}
-
-export function applySearchAndFilter(): void {
-  const filtered = getFilteredTasks();
-  pruneTaskSelectionToListed(filtered);
-  renderTasks(filtered);
-  updateTaskListLoadHint();
-  updateStatusBar(filtered);
 }

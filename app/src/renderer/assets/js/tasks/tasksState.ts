@@ -34,7 +34,14 @@ export const state = {
   taskSelectionAnchorId: null as string | null,
   taskToggleInFlight: new Set<string>(),
   pendingGoToTaskId: null as string | null,
+  /** The core's stamp of the oldest answer the loaded rows came from; '' when unknown. */
+  tasksListStamp: '',
+  /** False from the start of a replace load until its answer is taken: no empty text before it. */
+  tasksListAnswered: false,
 };
+
+/** The cards on the page by task id, kept with the list so a poll never searches the page. */
+export const cardIndex = new Map<string, HTMLElement>();
 
 export function isRefreshSuppressed(): boolean {
   return state.taskToggleInFlight.size > 0 || state.batchesInFlight > 0;

@@ -25,18 +25,7 @@ export const getCollectStatusText = typeWord('采集中');
 export const getExportStatusText = typeWord('导出中');
 export const getMigrateStatusText = typeWord('迁移中');
 
-const REMOVE_WORDS: Record<string, string> = {
-  waiting: '队列中',
-  running: '移除中',
-  paused: '已暂停',
-  completed: '已完成',
-  failed: '失败',
-};
-/** The remove lookup knows five statuses; any other shows as its own value ("cancelled" too). */
-export function getRemoveStatusText(status: unknown): string {
-  const s = text(status);
-  return Object.prototype.hasOwnProperty.call(REMOVE_WORDS, s) ? REMOVE_WORDS[s] : s;
-}
+export const getRemoveStatusText = typeWord('移除中');
 
 export function getStatusText(status: unknown): string {
   const s = text(status);
@@ -84,7 +73,9 @@ export function getTaskStatusLines(task: TaskRecord): [string] | [string, string
   if (task.status === 'running') {
     const speedField = SPEED_FIELD[text(task.type)];
     if (speedField) return [text(task.remainingTime), text(task[speedField])];
-    return [text(task.remainingTime) || '进行中'];
+    // The running word of the type, as the task's dialog names it.
+    const own = WORDS_BY_TYPE[text(task.type)];
+    return [text(task.remainingTime) || (own ? own(task.status) : '进行中')];
   }
   return [getTaskStatusText(task)];
 }
@@ -153,16 +144,23 @@ const CONTROLS: Record<string, { tooltip: string; name: IconName }> = {
   failed: { tooltip: '重试', name: 'retry' },
 };
 
+/** Which control a status shows: its tooltip, or 'done' for the static mark. */
+export function controlKind(status: unknown): string {
+  return CONTROLS[text(status)]?.tooltip ?? 'done';
+}
+
 /** The control of a card; `onToggle` gets the task's id as text. */
 export function getControlButtons(task: TaskRecord, onToggle: (id: string) => void): HTMLElement {
   const control = CONTROLS[text(task.status)];
   if (!control) {
     const done = el('span', 'task-control is-static');
     done.setAttribute('data-role', 'task-control');
+    done.setAttribute('data-control', 'done');
     done.appendChild(icon('check', 14));
     return done;
   }
   const button = el('button', 'task-control');
+  button.setAttribute('data-control', control.tooltip);
   button.type = 'button';
   button.title = control.tooltip;
   button.setAttribute('aria-label', control.tooltip);

@@ -44,7 +44,8 @@ export function updateStatusBar(filtered: TaskRecord[] = getFilteredTasks()): vo
 export function taskListLoadHintText(): string {
   if (state.tasksListLoadingMore) return '加载中…';
   if (state.tasksListRemoteTotal <= 0 && state.tasks.length === 0) return '';
-  if (state.tasks.length >= state.tasksListRemoteTotal) return '已加载全部任务';
+  // With nothing listed the empty text says it; "all loaded" under a search without a hit read as an answer.
+  if (state.tasks.length >= state.tasksListRemoteTotal) return getFilteredTasks().length === 0 ? '' : '已加载全部任务';
   if (state.tasksListNextPage !== null) return '滑动到底部加载更多';
   return '';
 }
@@ -53,4 +54,24 @@ export function updateTaskListLoadHint(): void {
   const hint = document.getElementById('taskListLoadHint');
   const value = taskListLoadHintText();
   if (hint && hint.textContent !== value) hint.textContent = value;
+  updateTaskListEmpty();
+}
+
+/**
+ * The text in place of an empty list: no task of this tab and scope, or none that
+ * the search lets through once every page is in.
+ */
+export function taskListEmptyText(filtered: TaskRecord[] = getFilteredTasks()): string {
+  if (filtered.length > 0 || !state.tasksListAnswered) return '';
+  const moreToLoad = state.tasksListLoadingMore || (state.tasksListNextPage !== null && state.tasks.length < state.tasksListRemoteTotal);
+  if (searchText() !== '' && state.tasks.length > 0) return moreToLoad ? '' : '没有匹配的任务';
+  return moreToLoad ? '' : state.currentStatusFilter === 'completed' ? '暂无已完成的任务' : '暂无未完成的任务';
+}
+
+function updateTaskListEmpty(): void {
+  const box = document.getElementById('taskListEmpty');
+  if (!box) return;
+  const value = taskListEmptyText();
+  if (box.textContent !== value) box.textContent = value;
+  box.hidden = value === '';
 }

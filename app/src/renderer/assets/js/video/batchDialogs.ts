@@ -352,7 +352,7 @@ async function downloadCollectTemplate(): Promise<void> {
     const answer = await download();
     if (answer?.canceled) return;
     if (!answer?.success) {
-      notice.error(answer?.error ? String(answer.error) : '下载失败');
+      notice.error(answer?.error ? errorText(answer.error) : '下载失败');
       return;
     }
     showTemplateDownloadedNotification(answer.folder || answer.path);

@@ -102,7 +102,7 @@ async function runFileAction(name: keyof typeof FILE_ACTIONS): Promise<void> {
     if (answer?.success) {
       if (action.success) notice.success(action.success);
     } else {
-      const reason = answer?.error ? String(answer.error) : '未知错误';
+      const reason = answer?.error ? errorText(answer.error) : '未知错误';
       console.error(action.tag, reason);
       notice.error(action.prefix + reason);
     }

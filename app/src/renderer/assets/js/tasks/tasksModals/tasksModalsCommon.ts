@@ -3,6 +3,7 @@
 // the two path actions. Every value from a task goes in as text.
 import { icon, type IconName } from '../tasksIcons';
 import { el, showError, statusColorClass, text, topBridge, type TaskRecord } from '../tasksState';
+import { errorText } from '../../../../shared/errorText';
 
 export const DETAIL_TYPES = ['import', 'compress', 'collect', 'export', 'migrate', 'remove'] as const;
 export type DetailType = (typeof DETAIL_TYPES)[number];
@@ -302,7 +303,7 @@ export function createPathActions(): PathActions {
       if (typeof fn !== 'function') return;
       Promise.resolve(fn(held)).then(
         (answer: any) => {
-          if (!answer || answer.success !== true) showError(text(answer?.error) || '路径不存在或已被删除');
+          if (!answer || answer.success !== true) showError(errorText(answer?.error) || '路径不存在或已被删除');
         },
         () => undefined,
       );

@@ -8,11 +8,13 @@ import {
 
 type Row = Record<string, unknown>;
 
+// The path gets the widest column and the result one that holds its heading, so a
+// narrow dialog never stacks a path one character a line.
 const COLUMNS: Column<Row>[] = [
   { label: '视频标题', width: '20%', cell: (r) => cellText(r.title, 'is-break') },
-  { label: '原路径', width: '20%', cell: (r) => cellText(r.sourcePath, 'is-break') },
-  { label: '迁移结果', width: '10%', cell: statusCell },
-  { label: '说明', width: '50%', cell: (r) => cellText(r.description, 'is-break') },
+  { label: '原路径', width: '36%', cell: (r) => cellText(r.sourcePath, 'is-break') },
+  { label: '迁移结果', width: '14%', cell: statusCell },
+  { label: '说明', width: '30%', cell: (r) => cellText(r.description, 'is-break is-lines') },
 ];
 
 const videos = createFilteredList({ counters: 'migrateCounters', table: 'migrateVideosTable', count: 'migrateVideosFilteredCount' }, COLUMNS, '暂无视频信息');
