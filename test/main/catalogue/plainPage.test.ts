@@ -92,6 +92,13 @@ describe('a plain page read from the database', () => {
   });
 });
 
+/** `count` rows titled v0, v1, … in one transaction, each with its own path and the given columns. */
+function addMany(count: number, columns: (i: number) => Record<string, unknown>): void {
+  getDb().transaction(() => {
+    for (let i = 0; i < count; i++) addVideo({ title: `v${i}`, file_path: `D:\\v\\${i}.mkv`, ...columns(i) });
+  })();
+}
+
 /** Counts the rows of `videos` that statements of the connection hand back. */
 function countRowsRead(db: Database.Database): { rows: number } {
   const counter = { rows: 0 };
@@ -142,10 +149,7 @@ function runAfterSlices(db: Database.Database, writes: (() => void)[]): void {
 describe('the first page of a large catalogue', () => {
   it('reads the page, not the catalogue', () => {
     const db = getDb();
-    const insert = db.prepare("INSERT INTO videos (title, file_path, created_at) VALUES (?, ?, printf('2024-01-01 00:%02d:%02d', ? / 60 % 60, ? % 60))");
-    db.transaction(() => {
-      for (let i = 0; i < 2000; i++) insert.run(`v${i}`, `D:\\v\\${i}.mkv`, i, i);
-    })();
+    addMany(2000, (i) => ({ created_at: `2024-01-01 00:${String(Math.trunc(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}` }));
     resetCatalogueForTests();
     const counter = countRowsRead(db);
     try {
@@ -160,10 +164,7 @@ describe('the first page of a large catalogue', () => {
 
   it('builds the copy after the first page, between other work, with every write made meanwhile', async () => {
     const db = getDb();
-    const insert = db.prepare('INSERT INTO videos (title, file_path, tag_ids) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < 3500; i++) insert.run(`v${i}`, `D:\\v${i % 7}\\${i}.mkv`, JSON.stringify([`tag-${i % 3}`]));
-    })();
+    addMany(3500, (i) => ({ file_path: `D:\\v${i % 7}\\${i}.mkv`, tag_ids: JSON.stringify([`tag-${i % 3}`]) }));
     // Writes between the slices of the build (run right after each slice's read):
     // rows read already, rows not read yet, new rows, a moved file.
     const writes = [0, 1, 2, 3].map((i) => () => {
@@ -202,10 +203,7 @@ describe('the first page of a large catalogue', () => {
 
   it('leaves a build that another connection wrote into to the next request', async () => {
     const db = getDb();
-    const insert = db.prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < 1500; i++) insert.run(`v${i}`, `D:\\v\\${i}.mkv`);
-    })();
+    addMany(1500, () => ({}));
     const writes = [
       () => {
         const other = new Database(getDatabaseFilePath());
