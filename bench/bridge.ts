@@ -1,6 +1,6 @@
 // What the bridge costs: the round trip of a request that does nothing in the
 // core (page -> core -> page), and how many pushed events a page takes per second.
-// Run with `npm run bench -- bridge` after `npm run build`.
+// Run with `npm run bench -- bridge`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -3,7 +3,7 @@
 // SQL query in the same run (goal: ratio at most 2), then the window's drawing
 // of the answer (first cards within 200 ms, no page task over 100 ms, a tick
 // answered within 100 ms while the cards are still being drawn).
-// Run with `npm run bench -- duplicates` after `npm run build`.
+// Run with `npm run bench -- duplicates`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,7 +36,8 @@ function shapeGroups(): void {
       const size = g % 4 === 0 ? 3 : 2;
       for (let k = 0; k < size; k++) setHash.run(`dupe-${g}`, id++);
     }
-    id = 50_001;
+    // The title groups take the rows after the hash groups', whatever the catalogue's size.
+    if (id + GROUPS * 3 > VIDEOS) throw new Error(`${VIDEOS} videos are too few for ${GROUPS} groups per rule`);
     for (let g = 0; g < GROUPS; g++) {
       const size = g % 4 === 0 ? 3 : 2;
       const spellings = [`Night Train ${g}`, `night  train ${g}`, `ＮＩＧＨＴ Train ${g}`];

@@ -1,6 +1,6 @@
 // How the library grid draws and scrolls: 200 imported clips on one page, the time to
 // draw that page after a reload, and the frame times while the content area scrolls
-// from top to bottom and back. Run with `npm run bench -- grid` after `npm run build`.
+// from top to bottom and back. Run with `npm run bench -- grid`.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

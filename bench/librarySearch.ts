@@ -2,7 +2,7 @@
 // catalogue of 100,000 videos, in the real app (headless), page size 25: from the
 // keystroke or click to the next frame after the grid shows the answer, against the
 // bare `video:list` of the same query sent from the same frame in the same run.
-// Run with `npm run bench -- librarySearch` after `npm run build`.
+// Run with `npm run bench -- librarySearch`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

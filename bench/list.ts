@@ -47,8 +47,10 @@ async function main(): Promise<void> {
     const list = (query: unknown) => invoke('video:list', CORE_SENDER, query);
     const t1 = performance.now();
     await list({});
-    console.log(`[bench] first video:list (reads and maps every row) ${(performance.now() - t1).toFixed(0)} ms`);
+    console.log(`[bench] first video:list, a plain page read from the table: ${(performance.now() - t1).toFixed(1)} ms`);
+    const t2 = performance.now();
     const matched = (await list({ filters: { search: { text: '迷雾' } } })) as { total: number };
+    console.log(`[bench] first search, which builds the core's copy of every row: ${(performance.now() - t2).toFixed(0)} ms`);
     const picked = (await list({ filters: { tagIds: ['tag-003', 'tag-007'], genreIds: ['genre-002'], flags: { isPathError: false } } })) as { total: number };
     console.log(`[bench] the search matches ${matched.total} videos, the dictionary filter ${picked.total}`);
 

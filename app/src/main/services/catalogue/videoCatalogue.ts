@@ -6,6 +6,11 @@
 // report every inserted, changed or deleted row id (whichever module wrote it),
 // and `PRAGMA data_version` tells when another connection committed a change.
 // Changed rows are read again one by one; a large or unknown change reloads all.
+//
+// The copy is not built before the first answer: a plain sorted page of the whole
+// catalogue (the library's first request) is read from the database while there
+// is no current copy, so start-up does not wait for every row. The copy is then
+// built in small slices between other work, or at once by a request that needs it.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isPackaged } from '../../platform/appInfo';
@@ -23,11 +28,13 @@ import {
   type FolderItem,
   type FolderSortKey,
 } from './folderIndex';
+import { plainPageFromSql } from './plainPageSql';
 import { seedRows } from './videoSeeds';
 import {
   entryComparator,
   filteredIds,
   makeEntry,
+  plainPageRequest,
   runListQuery,
   sortEntries,
   type CatalogueEntry,
@@ -112,8 +119,9 @@ function watchConnection(db: Db): void {
   if (watchedDb === db) return;
   db.function(TOUCH_FUNCTION, { deterministic: false }, (id: unknown) => {
     const n = Number(id);
-    if (Number.isFinite(n)) touchedIds.add(n);
-      return null;
+    // Without a copy there is nothing to bring up to date: the next build reads every row.
+    if ((state !== null || slicedBuild !== null) && Number.isFinite(n)) touchedIds.add(n);
+    return null;
   });
   db.exec(`${INSERT_DELETE_TRIGGERS}\n${UPDATE_TRIGGER}`);
   // Triggers made inside someone's transaction vanish with a rollback: make sure again next time.
@@ -134,20 +142,8 @@ function dataVersionOf(db: Db): number {
   return Number(db.pragma('data_version', { simple: true }));
 }
 
-function loadAll(db: Db): CatalogueState {
-  watchConnection(db);
-  touchedIds.clear();
-  reloadAll = false;
-  const dataVersion = dataVersionOf(db);
-  // Raw rows (value arrays) read about three times faster than row objects.
-  const entries: CatalogueEntry[] = [];
-  for (const raw of db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos ORDER BY id`).raw(true).iterate()) {
-    const video = mapRawRowToVideo(raw as unknown[]);
-    entries.push(makeEntry(video, video.id));
-  }
+function stateOf(db: Db, dataVersion: number, entries: CatalogueEntry[]): CatalogueState {
   numberPositions(entries);
-  // Rows read inside someone's open transaction may still be rolled back.
-  if (db.inTransaction) reloadAll = true;
   return {
     db,
     dataVersion,
@@ -159,6 +155,84 @@ function loadAll(db: Db): CatalogueState {
     ranks: null,
     folders: new Map(),
   };
+}
+
+function loadAll(db: Db): CatalogueState {
+  watchConnection(db);
+  slicedBuild = null;
+  touchedIds.clear();
+  reloadAll = false;
+  const dataVersion = dataVersionOf(db);
+  // Raw rows (value arrays) read about three times faster than row objects.
+  const entries: CatalogueEntry[] = [];
+  for (const raw of db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos ORDER BY id`).raw(true).iterate()) {
+    const video = mapRawRowToVideo(raw as unknown[]);
+    entries.push(makeEntry(video, video.id));
+  }
+  // Rows read inside someone's open transaction may still be rolled back.
+  if (db.inTransaction) reloadAll = true;
+  return stateOf(db, dataVersion, entries);
+}
+
+/** Rows per slice of a build between other work: some 20 ms of the core's time each. */
+const SLICE_ROWS = 1000;
+
+/** The copy being built slice by slice; rows written meanwhile are reported as touched. */
+let slicedBuild: { db: Db; dataVersion: number; entries: CatalogueEntry[]; lastId: number | null } | null = null;
+
+function startSlicedBuild(db: Db): void {
+  if (slicedBuild !== null || state !== null) return;
+  try {
+    watchConnection(db);
+  } catch {
+    // Writes could not be followed: the copy is left to the first request that needs it.
+    return;
+  }
+  // A read of every row from the start, like `loadAll`: what was marked before it is in it.
+  touchedIds.clear();
+  reloadAll = false;
+  slicedBuild = { db, dataVersion: dataVersionOf(db), entries: [], lastId: null };
+  setImmediate(buildSlice);
+}
+
+function buildSlice(): void {
+  const build = slicedBuild;
+  if (build === null) return;
+  let db: Db;
+  try {
+    db = getDb();
+  } catch {
+    slicedBuild = null;
+    return;
+  }
+  // A request built the copy at once, the connection is another, or another
+  // connection wrote rows this build may have read already: leave it to requests.
+  if (state !== null || db !== build.db || reloadAll || dataVersionOf(db) !== build.dataVersion) {
+    slicedBuild = null;
+    return;
+  }
+  // Rows of someone's open transaction may still be rolled back: read them once it is over.
+  if (db.inTransaction) {
+    setTimeout(buildSlice, 20).unref();
+    return;
+  }
+  const rows = (
+    build.lastId === null
+      ? db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos ORDER BY id LIMIT ?`).raw(true).all(SLICE_ROWS)
+      : db.prepare(`SELECT ${VIDEO_RECORD_COLUMNS} FROM videos WHERE id > ? ORDER BY id LIMIT ?`).raw(true).all(build.lastId, SLICE_ROWS)
+  ) as unknown[][];
+  for (const raw of rows) {
+    const video = mapRawRowToVideo(raw);
+    build.entries.push(makeEntry(video, video.id));
+  }
+  if (rows.length === SLICE_ROWS) {
+    build.lastId = rows[rows.length - 1][0] as number;
+    setImmediate(buildSlice);
+    return;
+  }
+  slicedBuild = null;
+  // Rows written since the build began are in `touchedIds`: the next request reads them again.
+  state = stateOf(db, build.dataVersion, build.entries);
 }
 
 function insertionPoint(list: CatalogueEntry[], entry: CatalogueEntry, compare: SortedOrder['compare']): number {
@@ -242,6 +316,11 @@ function applyTouched(s: CatalogueState): void {
   }
   // Inside an open transaction the rows may still be rolled back: read them again later.
   if (!s.db.inTransaction) for (const id of ids) touchedIds.delete(id);
+}
+
+/** Whether the copy can be brought up to date without reading every row again. */
+function hasCurrentCopy(db: Db): boolean {
+  return state !== null && state.db === db && !reloadAll && dataVersionOf(db) === state.dataVersion;
 }
 
 /** The current catalogue, brought up to date with every write since the last call. */
@@ -345,10 +424,16 @@ function ensureSeedVideos(db: Db = getDb()): void {
   })();
 }
 
+/** Whether the core holds a current copy of the catalogue (rather than reading plain pages from the table). */
+export function hasCatalogueCopy(): boolean {
+  return hasCurrentCopy(getDb());
+}
+
 /** Lets a test start again as if the core had just started. */
 export function resetCatalogueForTests(): void {
   seedCheckedFor = null;
   state = null;
+  slicedBuild = null;
   watchedDb = null;
   touchedIds.clear();
   reloadAll = true;
@@ -358,6 +443,17 @@ export function resetCatalogueForTests(): void {
 
 export function listVideos(query: unknown): VideoListResult {
   ensureSeedVideos();
+  const db = getDb();
+  if (!hasCurrentCopy(db)) {
+    // A stale copy is read again in full anyway: let it go now rather than hold it.
+    state = null;
+    const plain = plainPageRequest(query);
+    const answer = plain && plainPageFromSql(db, plain);
+    if (answer) {
+      startSlicedBuild(db);
+      return answer;
+    }
+  }
   return runListQuery(viewOf(currentState()), query);
 }
 

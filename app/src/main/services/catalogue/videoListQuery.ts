@@ -222,6 +222,24 @@ function combineTests(tests: EntryTest[]): EntryTest | null {
   };
 }
 
+/** A list request that sorts and pages the whole catalogue: no filter, no folder, not the folder index. */
+export interface PlainPageRequest {
+  key: VideoSortKey;
+  ascending: boolean;
+  start: number;
+  pageSize: number;
+}
+
+/** The request as a `PlainPageRequest` when it is one, read as `runListQuery` reads it; otherwise null. */
+export function plainPageRequest(query: unknown): PlainPageRequest | null {
+  const q = (query && typeof query === 'object' ? query : {}) as VideoListQuery;
+  if (q.listMode === 'folders' || (q.folderPath !== undefined && q.folderPath !== null)) return null;
+  if (filterTests(q.filters).length > 0) return null;
+  const page = pageValue(q.page, 1);
+  const pageSize = pageValue(q.pageSize, 25);
+  return { key: videoSortKey(q.sortBy), ascending: q.order === 'asc', start: (page - 1) * pageSize, pageSize };
+}
+
 export function runListQuery(view: CatalogueView, query: unknown): VideoListResult {
   const q = (query && typeof query === 'object' ? query : {}) as VideoListQuery;
   const page = pageValue(q.page, 1);

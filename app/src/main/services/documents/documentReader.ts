@@ -6,9 +6,8 @@ import { constants as fsConstants, createReadStream, existsSync } from 'node:fs'
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline, Readable } from 'node:stream';
-import { parse as parseCsv } from 'csv-parse';
-import ExcelJS from 'exceljs';
-import unzipper, { type Entry as ZipEntry } from 'unzipper';
+import type ExcelJS from 'exceljs';
+import type { Entry as ZipEntry } from 'unzipper';
 import { mapHeaderRow, normalizeCells, normalizeRow, NUL_IN_DOCUMENT, type NormalizedRow } from './metadataColumns';
 
 export type DocumentFormat = 'csv' | 'excel' | 'json';
@@ -150,6 +149,8 @@ async function readCsv(source: DocumentSource, budget: RowBudget): Promise<Norma
     if (rest) yield rest;
   }
   const table = new TableRows(budget);
+  // The document libraries load on first use: at start-up they would cost a third of a second.
+  const { parse: parseCsv } = await import('csv-parse');
   const parser = parseCsv({ relax_column_count: true, skip_empty_lines: true });
   pipeline(Readable.from(decoded()), parser, () => {
     /* a failure reaches the loop below through the parser */
@@ -171,6 +172,7 @@ async function readCsv(source: DocumentSource, budget: RowBudget): Promise<Norma
  */
 async function checkUnpackedSize(document: DocumentSource): Promise<void> {
   const { name } = document;
+  const { default: unzipper } = await import('unzipper');
   const source = streamOf(document);
   const zip = source.pipe(unzipper.Parse({ forceStream: true }));
   let total = 0;
@@ -242,8 +244,9 @@ function isFirstTab(reader: Record<string, any>, sheet: WorksheetStream): boolea
 async function readXlsx(document: DocumentSource, budget: RowBudget): Promise<NormalizedRow[]> {
   const { name } = document;
   await checkUnpackedSize(document);
+  const { default: Excel } = await import('exceljs');
   const source = streamOf(document);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(source, {
+  const reader = new Excel.stream.xlsx.WorkbookReader(source, {
     worksheets: 'emit',
     sharedStrings: 'cache',
     hyperlinks: 'ignore',

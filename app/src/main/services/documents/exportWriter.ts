@@ -4,8 +4,6 @@
 // column widths need a first pass before its first row is written).
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { stringify } from 'csv-stringify';
-import ExcelJS from 'exceljs';
 
 export type ExportFormat = 'excel' | 'csv' | 'json';
 export type ExportCell = string | number | null;
@@ -71,6 +69,8 @@ const blankForMissing = (row: ExportCell[]): ExportCell[] => row.map((cell) => (
 
 async function writeCsv(stream: WriteStream, headers: readonly string[], source: ExportRowSource, afterRows: AfterRows): Promise<void> {
   // The library quotes only the record delimiter itself; a lone CR or LF inside a cell must be quoted too.
+  // Loaded on first use, like the readers' libraries: start-up does not wait for them.
+  const { stringify } = await import('csv-stringify');
   const csv = stringify({ bom: true, record_delimiter: '\r\n', eof: false, quoted_match: /[\r\n]/ });
   csv.pipe(stream);
   let full = !csv.write([...headers]);
@@ -106,6 +106,7 @@ async function writeJson(stream: WriteStream, headers: readonly string[], source
 
 async function writeXlsx(stream: WriteStream, headers: readonly string[], source: ExportRowSource, afterRows: AfterRows): Promise<void> {
   const widths = await measureColumnWidths(headers, source);
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: false, useSharedStrings: false });
   const sheet = workbook.addWorksheet(SHEET_NAME);
   sheet.columns = headers.map((header, i) => ({ key: String(i), width: widths[i] }));
