@@ -451,6 +451,8 @@ describe('dictionary tab', () => {
       next: (document.getElementById('dictNextPage') as HTMLButtonElement).disabled,
     }));
 
+  const emptyText = (f: Frame) => f.evaluate(() => document.querySelector('#dictTableBody .dict-empty')?.textContent ?? null);
+
   async function actors(): Promise<Frame> {
     const f = await openPage(run, 'settings');
     await f.click('#dict-cat-actor');
@@ -503,6 +505,10 @@ describe('dictionary tab', () => {
     await f.fill('#dictSearchInput', '');
     expect((await table(f)).count).toBe('共 45 项');
     await f.click('#dictSearchModeBtn');
+    // A search without a hit says so instead of leaving a bare table.
+    await f.fill('#dictSearchInput', 'zzz');
+    expect(await table(f)).toMatchObject({ names: [], count: '共 0 项' });
+    expect(await emptyText(f)).toBe('没有匹配的字典值');
 
     await f.fill('#dictSearchInput', 'star');
     await f.click('#dict-cat-tag');
@@ -513,6 +519,7 @@ describe('dictionary tab', () => {
     await f.fill('#dictSearchInput', '');
     await f.click('#dict-cat-genre');
     await expect.poll(() => table(f)).toEqual({ names: [], count: '共 0 项', page: '1', pages: '1', prev: true, next: true });
+    expect(await emptyText(f)).toBe('暂无题材');
   });
 
   it('adds and renames with literal names; a blank name keeps the dialog open', async () => {

@@ -93,13 +93,25 @@ function rowElement(row: DictRow): HTMLTableRowElement {
   return tr;
 }
 
+/** One row across the table saying why it is empty: nothing of this type, or nothing matches. */
+function emptyRow(): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const td = document.createElement('td');
+  td.colSpan = 3;
+  td.className = 'dict-empty';
+  const searching = byId<HTMLInputElement>('dictSearchInput').value.trim() !== '';
+  td.textContent = searching ? '没有匹配的字典值' : `暂无${TYPE_LABELS[state.dictCategory]}`;
+  tr.append(td);
+  return tr;
+}
+
 export function applyDictFilter(): void {
   const rows = passingRows();
   const size = state.dictPageSize;
   const pages = Math.max(1, Math.ceil(rows.length / size));
   state.dictCurrentPage = Math.min(Math.max(1, state.dictCurrentPage), pages);
   const start = (state.dictCurrentPage - 1) * size;
-  byId('dictTableBody').replaceChildren(...rows.slice(start, start + size).map(rowElement));
+  byId('dictTableBody').replaceChildren(...(rows.length > 0 ? rows.slice(start, start + size).map(rowElement) : [emptyRow()]));
 
   byId('dictCountFooter').textContent = `共 ${rows.length} 项`;
   byId('dictTotalPages').textContent = String(pages);
