@@ -194,11 +194,10 @@ async function main(port: MessagePort, config: ServerConfig): Promise<void> {
     if (message.type === 'loginAnswer') thread.answerLogin(message.id, message.answer);
     else if (message.type === 'rows') thread.catalogue.noteRows(message.ids);
     else if (message.type === 'settled') thread.settled(message.id);
-    else if (message.type === 'listLoads') {
-      port.postMessage({ type: 'listLoads', count: thread.catalogue.fullLoads } satisfies ServerMessage);
-    } else if (message.type === 'buffers') {
-      (globalThis as { gc?: () => void }).gc?.();
-      port.postMessage({ type: 'buffers', bytes: process.memoryUsage().arrayBuffers } satisfies ServerMessage);
+    else if (message.type === 'figure') {
+      if (message.name === 'buffers') (globalThis as { gc?: () => void }).gc?.();
+      const value = message.name === 'buffers' ? process.memoryUsage().arrayBuffers : thread.catalogue.fullLoads;
+      port.postMessage({ type: 'figure', name: message.name, value } satisfies ServerMessage);
     } else if (message.type === 'stop') {
       void thread.stop().then(() => {
         port.postMessage({ type: 'stopped' } satisfies ServerMessage);

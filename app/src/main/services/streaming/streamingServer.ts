@@ -12,7 +12,7 @@ import { DEFAULT_LIMITS, type StreamingLimits } from './limits';
 import { LoginGuard } from './login';
 import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
 import { checkPortAvailable, getAvailablePort, getInternalIPv4, PORT_MAX, PORT_MIN, readPort } from './network';
-import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage } from './protocol';
+import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage, ThreadFigure } from './protocol';
 import { serverThreadScript } from './serverScript';
 import { isVideoToken, videoToken } from './tokens';
 
@@ -238,31 +238,25 @@ export class StreamingServer {
 
   /** The bytes of buffers the server's thread holds, for tests of what peers may hold of it. */
   threadBuffersForTests(): Promise<number> {
-    const worker = this.worker;
-    if (!worker) return Promise.resolve(0);
-    return new Promise((resolve) => {
-      const onMessage = (message: ServerMessage): void => {
-        if (message.type !== 'buffers') return;
-        worker.off('message', onMessage);
-        resolve(message.bytes);
-      };
-      worker.on('message', onMessage);
-      worker.postMessage({ type: 'buffers' } satisfies CoreMessage);
-    });
+    return this.threadFigure('buffers');
   }
 
   /** How often the server's thread has read the whole catalogue for its list, for tests and benchmarks. */
   threadListLoadsForTests(): Promise<number> {
+    return this.threadFigure('listLoads');
+  }
+
+  private threadFigure(name: ThreadFigure): Promise<number> {
     const worker = this.worker;
     if (!worker) return Promise.resolve(0);
     return new Promise((resolve) => {
       const onMessage = (message: ServerMessage): void => {
-        if (message.type !== 'listLoads') return;
+        if (message.type !== 'figure' || message.name !== name) return;
         worker.off('message', onMessage);
-        resolve(message.count);
+        resolve(message.value);
       };
       worker.on('message', onMessage);
-      worker.postMessage({ type: 'listLoads' } satisfies CoreMessage);
+      worker.postMessage({ type: 'figure', name } satisfies CoreMessage);
     });
   }
 
