@@ -136,6 +136,22 @@ describe("the core's own video writes reach the next answer row by row", () => {
     expect(await fullLoads()).toBe(1);
   });
 
+  it('two servers running at once both follow the core', async () => {
+    const second = new StreamingServer();
+    const secondPort = await freePort();
+    expect((await second.start(secondPort)).success).toBe(true);
+    try {
+      const { b } = threeVideos();
+      const both = async () => [await titles(), JSON.parse((await request(secondPort, '/api/list')).text).items.map((i: { title: string }) => i.title)];
+      expect(await both()).toEqual([['c', 'b', 'a'], ['c', 'b', 'a']]);
+      getDb().prepare('UPDATE videos SET title = ? WHERE id = ?').run('b2', b);
+      expect(await both()).toEqual([['c', 'b2', 'a'], ['c', 'b2', 'a']]);
+      expect([await fullLoads(), await second.threadListLoadsForTests()]).toEqual([1, 1]);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('a collection through the task queue: its rows appear, its progress writes cost no reload', async () => {
     registerBuiltInWorkers();
     startTaskQueue({ tickMs: 20 });
@@ -178,6 +194,17 @@ describe('writes the core cannot account for read the whole table again', () => 
     other.prepare('UPDATE videos SET title = ? WHERE id = ?').run('b2', b);
     other.close();
     expect(await titles()).toEqual(['c', 'b2', 'a2']);
+  });
+
+  it('a change to more rows than pay to re-read one by one', async () => {
+    threeVideos();
+    expect(await titles()).toEqual(['c', 'b', 'a']);
+    getDb().transaction(() => {
+      for (let i = 0; i < 5001; i++) addVideo({ title: `n${i}`, added_at: '2020-01-01 00:00:00' });
+    })();
+    const reply = JSON.parse((await request(port, '/api/list?page=2')).text);
+    expect([reply.total, reply.items[0].title]).toEqual([5004, 'n4983']);
+    expect(await fullLoads()).toBe(2);
   });
 
   it('many answers at once after a write all show it', async () => {
