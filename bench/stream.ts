@@ -4,8 +4,10 @@
 //   installed, else bench/shared/sendfileServer.py), and a bare Node file server;
 // - the main window's bridge round trip while 64 clients stream from the sharing
 //   server, against idle and against the same load on the reference server;
-// - wrong-login floods, the list API at 100,000 videos, and the memory held by
+// - wrong-login floods, the list API at 100,000 videos (idle, and the first answer
+//   after a task progress write and after one video edit), and the memory held by
 //   1,000 readers that never read.
+// `--list-only` runs the list API figures alone (node --import tsx bench/stream.ts --list-only).
 // The load comes from worker threads so the clients do not share the servers' loop.
 // Builds the pages it opens, and ends by itself.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -273,12 +275,12 @@ async function throughputReport(dir: string, file: string, log: (...args: unknow
     await reference?.stop();
     await new Promise<void>((r) => nodeReference.close(() => r()));
   }
-  await listReport(corvalePort, log);
+  await listReport(server, corvalePort, log);
   await server.stop();
   return id;
 }
 
-async function listReport(port: number, log: (...args: unknown[]) => void): Promise<void> {
+async function listReport(server: StreamingServer, port: number, log: (...args: unknown[]) => void): Promise<void> {
   // The list API filters the whole catalogue at each request.
   const db = getDb();
   const insert = db.prepare(
@@ -320,7 +322,30 @@ async function listReport(port: number, log: (...args: unknown[]) => void): Prom
   };
   const t0 = performance.now();
   await ask('page=1');
-  log(`/api/list at 100,000 videos, the first answer after a write (reads the table): ${(performance.now() - t0).toFixed(1)} ms`);
+  const fullRead = performance.now() - t0;
+  log(`/api/list at 100,000 videos, the first answer after a write (reads the table): ${fullRead.toFixed(1)} ms`);
+  // The copy follows the core's own writes: a task's progress keeps it, an edit re-reads one row.
+  const taskId = Number(db.prepare("INSERT INTO tasks (type, status, params) VALUES ('import', 'running', '{}')").run().lastInsertRowid);
+  const afterWrite = async (write: (round: number) => void): Promise<number> => {
+    const times: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      write(round);
+      const t = performance.now();
+      await ask('page=1');
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
+  const loadsBefore = await server.threadListLoadsForTests();
+  const idle = await listMedian('page=1');
+  const afterTask = await afterWrite((round) => db.prepare('UPDATE tasks SET progress = ? WHERE id = ?').run(round, taskId));
+  const afterEdit = await afterWrite((round) => db.prepare('UPDATE videos SET title = ? WHERE id = ?').run(`Film edited ${round}`, 1 + round * 997));
+  const fullReads = (await server.threadListLoadsForTests()) - loadsBefore;
+  const verdict = (ms: number): string => `goal <= 2x idle${ms <= 2 * idle ? ' ok' : ' MISSED'}`;
+  log(`/api/list at 100,000 videos, page 1 idle: median ${idle.toFixed(1)} ms (reference; a full read of the table: ${fullRead.toFixed(1)} ms)`);
+  log(`/api/list at 100,000 videos, the first answer after a task progress write: median ${afterTask.toFixed(1)} ms  ${verdict(afterTask)}`);
+  log(`/api/list at 100,000 videos, the first answer after one video edit: median ${afterEdit.toFixed(1)} ms  ${verdict(afterEdit)}`);
+  log(`full reads of the table during those 30 answers: ${fullReads} (goal 0${fullReads === 0 ? ' ok' : ' MISSED'})`);
   log(`/api/list at 100,000 videos with a search: median ${(await listMedian('search=part%203&page=2')).toFixed(1)} ms`);
   log(`/api/list at 100,000 videos with a search and a tag: median ${(await listMedian('search=part%203&tags=tag-3&page=2')).toFixed(1)} ms`);
   log(`/api/list at 100,000 videos, no search: median ${(await listMedian('page=7')).toFixed(1)} ms`);
@@ -426,6 +451,30 @@ async function main(): Promise<void> {
     }
     await bridgeReport(file, log);
   } finally {
+    console.log = log;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The list API figures alone, without the 1 GiB file and the throughput runs. */
+async function listOnly(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-list-'));
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (!String(args[0]).startsWith('[')) log(...args);
+  };
+  setExplicitUserDataRoot(dir);
+  initDatabase();
+  const server = new StreamingServer();
+  try {
+    const port = await freePort();
+    const started = await server.start(port);
+    if (!started.success) throw new Error(`start failed: ${started.error}`);
+    await listReport(server, port, log);
+  } finally {
+    await server.stop();
+    closeDatabase();
+    resetUserDataForTests();
     console.log = log;
     rmSync(dir, { recursive: true, force: true });
   }
@@ -632,6 +681,9 @@ async function stalledReport(): Promise<void> {
 const stalledAt = process.argv.indexOf('--serve-stalled');
 if (stalledAt !== -1) {
   await serveStalled(process.argv[stalledAt + 1] as StalledKind);
+} else if (process.argv.includes('--list-only')) {
+  await listOnly();
+  process.exit(0);
 } else {
   if (!process.argv.includes('--stalled-only')) await main();
   await stalledReport();

@@ -80,6 +80,123 @@ let reloadAll = true;
 export function invalidateVideoCache(ids?: readonly number[]): void {
   if (ids) for (const id of ids) touchedIds.add(id);
   else reloadAll = true;
+  for (const w of rowWatchers) {
+    if (ids) for (const id of ids) noteRowChanged(w, id);
+    else noteEveryRowChanged(w);
+  }
+}
+
+// ---- changed rows for a listener elsewhere (the sharing server's thread) ----
+
+/** The ids whose rows changed, or null for "any row may have". */
+export type VideoRowsListener = (ids: number[] | null) => void;
+
+export interface VideoRowWatch {
+  /**
+   * Delivers what is pending now, and "any row" when the rows may have changed
+   * unseen since the last call: another connection committed, or writes on this
+   * one cannot be followed. Inside an open transaction the ids are delivered and
+   * kept, to be delivered again once the rows are committed.
+   */
+  settle(): void;
+  stop(): void;
+}
+
+/** Past this many pending ids a listener is simply told "any row". */
+const MAX_REPORTED_IDS = 50_000;
+
+interface RowWatcher {
+  listener: VideoRowsListener;
+  ids: Set<number>;
+  all: boolean;
+  scheduled: boolean;
+  /** The connection and its data_version at the last settle: other connections' commits move it. */
+  db: Db | null;
+  dataVersion: number;
+}
+
+const rowWatchers = new Set<RowWatcher>();
+
+function noteRowChanged(w: RowWatcher, id: number): void {
+  if (!w.all) {
+    w.ids.add(id);
+    if (w.ids.size > MAX_REPORTED_IDS) noteEveryRowChanged(w);
+  }
+  scheduleRowReport(w);
+}
+
+function noteEveryRowChanged(w: RowWatcher): void {
+  w.all = true;
+  w.ids.clear();
+  scheduleRowReport(w);
+}
+
+// One report per turn of the event loop, however many rows a statement wrote.
+function scheduleRowReport(w: RowWatcher): void {
+  if (w.scheduled) return;
+  w.scheduled = true;
+  setImmediate(() => reportRows(w));
+}
+
+function reportRows(w: RowWatcher): void {
+  w.scheduled = false;
+  if (!rowWatchers.has(w) || (!w.all && w.ids.size === 0)) return;
+  let db: Db | null = null;
+  try {
+    db = getDb();
+  } catch {
+    /* closed: the listener hears "any row" below */
+  }
+  // The rows are not committed yet: other connections would still read the old ones.
+  if (db?.inTransaction) {
+    w.scheduled = true;
+    setTimeout(() => reportRows(w), 20).unref();
+    return;
+  }
+  deliverRows(w, true);
+}
+
+function deliverRows(w: RowWatcher, clear: boolean): void {
+  if (!w.all && w.ids.size === 0) return;
+  const ids = w.all ? null : [...w.ids];
+  if (clear) {
+    w.all = false;
+    w.ids.clear();
+  }
+  w.listener(ids);
+}
+
+/** Reports the ids of rows of `videos` written on the core's connection to `listener`, coalesced. */
+export function watchVideoRows(listener: VideoRowsListener): VideoRowWatch {
+  let db: Db | null = null;
+  try {
+    db = getDb();
+    watchConnection(db);
+  } catch {
+    /* settle reports "any row" while the connection is not watched */
+  }
+  const w: RowWatcher = { listener, ids: new Set(), all: false, scheduled: false, db, dataVersion: db ? dataVersionOf(db) : 0 };
+  rowWatchers.add(w);
+  return {
+    settle() {
+      if (!rowWatchers.has(w)) return;
+      let now: Db | null = null;
+      try {
+        now = getDb();
+        if (watchedDb !== now) watchConnection(now);
+      } catch {
+        now = null;
+      }
+      const version = now ? dataVersionOf(now) : 0;
+      if (now === null || now !== w.db || version !== w.dataVersion || watchedDb !== now) w.all = true;
+      w.db = now;
+      w.dataVersion = version;
+      deliverRows(w, !now?.inTransaction);
+    },
+    stop() {
+      rowWatchers.delete(w);
+    },
+  };
 }
 
 const UPDATE_TRIGGER_NAME = 'corvale_videos_updated';
@@ -101,7 +218,10 @@ const INSERT_DELETE_TRIGGERS = `
 export function updateVideosInBatch<T>(ids: Iterable<number>, write: () => T): T {
   const db = getDb();
   if (watchedDb !== db || !db.inTransaction) return write();
-  for (const id of ids) touchedIds.add(id);
+  for (const id of ids) {
+    touchedIds.add(id);
+    for (const w of rowWatchers) noteRowChanged(w, id);
+  }
   try {
     db.exec(`DROP TRIGGER IF EXISTS temp.${UPDATE_TRIGGER_NAME}`);
   } catch {
@@ -121,6 +241,7 @@ function watchConnection(db: Db): void {
     const n = Number(id);
     // Without a copy there is nothing to bring up to date: the next build reads every row.
     if ((state !== null || slicedBuild !== null) && Number.isFinite(n)) touchedIds.add(n);
+    if (rowWatchers.size > 0 && Number.isFinite(n)) for (const w of rowWatchers) noteRowChanged(w, n);
     return null;
   });
   db.exec(`${INSERT_DELETE_TRIGGERS}\n${UPDATE_TRIGGER}`);

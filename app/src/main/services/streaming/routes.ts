@@ -103,10 +103,11 @@ function videoOf(host: RouteHost, idText: string): Video | undefined {
   return Number.isSafeInteger(n) && n > 0 ? host.catalogue.video(n) : undefined;
 }
 
-function serveListApi(host: RouteHost, res: http.ServerResponse, query: URLSearchParams): void {
+async function serveListApi(host: RouteHost, res: http.ServerResponse, query: URLSearchParams): Promise<void> {
   let body: string;
   try {
-    const answer = buildListAnswer(host.catalogue.videos(), host.catalogue.dicts(), query, {
+    const videos = await host.catalogue.videos();
+    const answer = buildListAnswer(videos, host.catalogue.dicts(), query, {
       tokenOf: (id) => host.getVideoToken(id),
       posterUrlOf: (video: Video) => (resolvePosterFile(video.posterPath) ? `/poster/${video.id}` : null),
     });

@@ -21,6 +21,8 @@ class ServerThread implements RouteHost {
   private readonly gate: ConnectionGate;
   private readonly pendingLogins = new Map<number, (answer: LoginAnswer) => void>();
   private nextLogin = 0;
+  private readonly pendingSettles = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  private nextSettle = 0;
   readonly catalogue: CatalogueReader;
 
   constructor(
@@ -29,7 +31,21 @@ class ServerThread implements RouteHost {
   ) {
     // The gate reads only the connection caps.
     this.gate = new ConnectionGate(config.limits as StreamingLimits);
-    this.catalogue = new CatalogueReader(config.databaseFile);
+    this.catalogue = new CatalogueReader(config.databaseFile, () => this.settleWithCore());
+  }
+
+  private settleWithCore(): Promise<void> {
+    const id = ++this.nextSettle;
+    return new Promise((resolve, reject) => {
+      this.pendingSettles.set(id, { resolve, reject });
+      this.send({ type: 'settle', id });
+    });
+  }
+
+  settled(id: number): void {
+    const waiting = this.pendingSettles.get(id);
+    this.pendingSettles.delete(id);
+    waiting?.resolve();
   }
 
   private send(message: ServerMessage): void {
@@ -89,6 +105,8 @@ class ServerThread implements RouteHost {
     }
     for (const answer of this.pendingLogins.values()) answer({ session: null });
     this.pendingLogins.clear();
+    for (const waiting of this.pendingSettles.values()) waiting.reject(new Error('the server is stopping'));
+    this.pendingSettles.clear();
     this.catalogue.close();
   }
 
@@ -174,9 +192,12 @@ async function main(port: MessagePort, config: ServerConfig): Promise<void> {
   const thread = new ServerThread(config, port);
   port.on('message', (message: CoreMessage) => {
     if (message.type === 'loginAnswer') thread.answerLogin(message.id, message.answer);
-    else if (message.type === 'buffers') {
-      (globalThis as { gc?: () => void }).gc?.();
-      port.postMessage({ type: 'buffers', bytes: process.memoryUsage().arrayBuffers } satisfies ServerMessage);
+    else if (message.type === 'rows') thread.catalogue.noteRows(message.ids);
+    else if (message.type === 'settled') thread.settled(message.id);
+    else if (message.type === 'figure') {
+      if (message.name === 'buffers') (globalThis as { gc?: () => void }).gc?.();
+      const value = message.name === 'buffers' ? process.memoryUsage().arrayBuffers : thread.catalogue.fullLoads;
+      port.postMessage({ type: 'figure', name: message.name, value } satisfies ServerMessage);
     } else if (message.type === 'stop') {
       void thread.stop().then(() => {
         port.postMessage({ type: 'stopped' } satisfies ServerMessage);

@@ -7,11 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { verifySecretAsync, hashSecret } from '../../utils/secretHash';
 import { getDatabaseFilePath, getUserDataRoot } from '../userData';
+import { watchVideoRows, type VideoRowWatch } from '../catalogue/videoCatalogue';
 import { DEFAULT_LIMITS, type StreamingLimits } from './limits';
 import { LoginGuard } from './login';
 import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
 import { checkPortAvailable, getAvailablePort, getInternalIPv4, PORT_MAX, PORT_MIN, readPort } from './network';
-import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage } from './protocol';
+import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage, ThreadFigure } from './protocol';
 import { serverThreadScript } from './serverScript';
 import { isVideoToken, videoToken } from './tokens';
 
@@ -45,6 +46,8 @@ const STOP_GRACE_MS = 5_000;
 
 export class StreamingServer {
   private worker: Worker | null = null;
+  /** The core's reports of written rows to the running thread's list copy. */
+  private rowWatch: VideoRowWatch | null = null;
   private readonly state = {
     enabled: false,
     port: DEFAULT_STREAMING_PORT,
@@ -128,6 +131,9 @@ export class StreamingServer {
     let first: ServerMessage['type'] | 'ended';
     try {
       worker = new Worker(await serverThreadScript(), { workerData: config, name: 'streaming' });
+      // Watching starts before the thread can read a row, so no write falls between.
+      this.rowWatch?.stop();
+      this.rowWatch = watchVideoRows((ids) => postTo(worker, { type: 'rows', ids }));
       first = await new Promise((resolve) => {
         const onMessage = (message: ServerMessage): void => {
           if (message.type === 'listening' || message.type === 'listenFailed') resolve(message.type);
@@ -143,10 +149,12 @@ export class StreamingServer {
     } catch (error) {
       console.error('[Streaming] server thread failed:', error);
       this.state.enabled = false;
+      this.stopRowWatch();
       return fail(START_FAILED_TEXT);
     }
     if (first !== 'listening') {
       this.state.enabled = false;
+      this.stopRowWatch();
       await worker.terminate();
       // Someone took the port between the probe and the bind.
       if (first === 'listenFailed') return fail('PORT_IN_USE', port, await getAvailablePort(port + 1));
@@ -158,6 +166,7 @@ export class StreamingServer {
       if (this.worker !== worker) return;
       // The thread died on its own: the core lives on, with sharing off.
       this.worker = null;
+      this.stopRowWatch();
       this.state.enabled = false;
       console.error(`[Streaming] server thread ended unexpectedly (exit code ${code}); sharing is off`);
       this.onEnded?.(this.getState());
@@ -171,6 +180,7 @@ export class StreamingServer {
     const worker = this.worker;
     if (!worker) return this.getState();
     this.worker = null;
+    this.stopRowWatch();
     await new Promise<void>((resolve) => {
       const grace = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
       worker.once('exit', () => {
@@ -186,16 +196,20 @@ export class StreamingServer {
   private onMessage(worker: Worker, message: ServerMessage): void {
     if (message.type === 'log') {
       console[message.level](...message.args);
+    } else if (message.type === 'settle') {
+      // Reports go out on the same channel, so the thread has them before the answer.
+      if (this.worker === worker) this.rowWatch?.settle();
+      postTo(worker, { type: 'settled', id: message.id });
     } else if (message.type === 'login') {
       void this.login(message.peer, message.password).then((answer) => {
-        // A thread that ended meanwhile has nobody left to tell.
-        try {
-          worker.postMessage({ type: 'loginAnswer', id: message.id, answer } satisfies CoreMessage);
-        } catch {
-          /* ended */
-        }
+        postTo(worker, { type: 'loginAnswer', id: message.id, answer });
       });
     }
+  }
+
+  private stopRowWatch(): void {
+    this.rowWatch?.stop();
+    this.rowWatch = null;
   }
 
   /** One LAN login, counted per peer; a password changed meanwhile voids the answer. */
@@ -224,22 +238,40 @@ export class StreamingServer {
 
   /** The bytes of buffers the server's thread holds, for tests of what peers may hold of it. */
   threadBuffersForTests(): Promise<number> {
+    return this.threadFigure('buffers');
+  }
+
+  /** How often the server's thread has read the whole catalogue for its list, for tests and benchmarks. */
+  threadListLoadsForTests(): Promise<number> {
+    return this.threadFigure('listLoads');
+  }
+
+  private threadFigure(name: ThreadFigure): Promise<number> {
     const worker = this.worker;
     if (!worker) return Promise.resolve(0);
     return new Promise((resolve) => {
       const onMessage = (message: ServerMessage): void => {
-        if (message.type !== 'buffers') return;
+        if (message.type !== 'figure' || message.name !== name) return;
         worker.off('message', onMessage);
-        resolve(message.bytes);
+        resolve(message.value);
       };
       worker.on('message', onMessage);
-      worker.postMessage({ type: 'buffers' } satisfies CoreMessage);
+      worker.postMessage({ type: 'figure', name } satisfies CoreMessage);
     });
   }
 
   /** The server's thread, for tests that end it the way a crash would. */
   threadForTests(): Worker | null {
     return this.worker;
+  }
+}
+
+/** A thread that ended meanwhile has nobody left to tell. */
+function postTo(worker: Worker, message: CoreMessage): void {
+  try {
+    worker.postMessage(message);
+  } catch {
+    /* ended */
   }
 }
 
