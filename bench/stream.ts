@@ -7,7 +7,7 @@
 // - wrong-login floods, the list API at 100,000 videos (idle, and the first answer
 //   after a task progress write and after one video edit), and the memory held by
 //   1,000 readers that never read.
-// `--list-only` runs the list API figures alone (node --import tsx bench/stream.ts --list-only).
+// `--list-only` runs the list API figures alone (npm run bench -- stream --list-only).
 // The load comes from worker threads so the clients do not share the servers' loop.
 // Builds the pages it opens, and ends by itself.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';

@@ -1,5 +1,6 @@
-// npm run bench -- <name>: runs bench/<name>.ts (all of them without a name),
-// after building the app once, since many of them open its real windows.
+// npm run bench -- <name> [--flag …]: runs bench/<name>.ts (all of them without a
+// name), after building the app once, since many of them open its real windows.
+// Arguments beginning with "--" go to each benchmark (such as stream's --list-only).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'bench');
 const available = readdirSync(benchDir).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
-const wanted = process.argv.slice(2);
+const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
 const names = wanted.length ? wanted : available;
 const unknown = names.filter((name) => !available.includes(name));
 if (unknown.length) {
@@ -20,7 +22,7 @@ const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 if (build.status !== 0) process.exit(build.status ?? 1);
 for (const name of names) {
   console.log(`\n=== bench/${name} ===`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, `${name}.ts`)], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, `${name}.ts`), ...flags], {
     stdio: 'inherit',
     cwd: root,
   });
