@@ -146,6 +146,7 @@ describe('files', () => {
     ['text after the list', '[{"标题":"a"}] x'],
     ['an unclosed text', '[{"标题":"a}]'],
     ['a missing value', '[1,,2]'],
+    ['a bad element past the first few hundred', `[${Array(290).fill('{"标题":"a"}').join(',')},{"标题":tru},{"标题":"b"}]`],
   ])('fails JSON with %s with the parser\'s own words', async (_, text) => {
     let parserMessage = '';
     try {

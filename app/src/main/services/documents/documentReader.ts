@@ -356,13 +356,24 @@ async function readJson(source: DocumentSource, budget: RowBudget): Promise<Norm
     let ok = true;
     for (let i = 0; i < spans.length && ok; i += JSON_ELEMENTS_PER_PARSE) {
       const last = Math.min(spans.length, i + JSON_ELEMENTS_PER_PARSE) - 1;
-      // The elements with the commas between them, as they stand in the file.
+      // The elements with the commas between them, as they stand in the file, in brackets
+      // written over the bytes just outside them (a comma or the array's own bracket):
+      // wrapping the decoded text instead would make the parser copy it once more.
+      const open = spans[i][0] - 1;
+      const close = spans[last][1];
+      const before = bytes[open];
+      const after = bytes[close];
+      bytes[open] = 0x5b;
+      bytes[close] = 0x5d;
       try {
-        const items = JSON.parse(`[${bytes.toString('utf8', spans[i][0], spans[last][1])}]`) as unknown[];
+        const items = JSON.parse(bytes.toString('utf8', open, close + 1)) as unknown[];
         if (items.length !== last - i + 1) throw new Error('element count');
         for (let k = 0; k < items.length; k++) rows[i + k] = normalize(items[k]);
       } catch {
         ok = false; // the whole text is parsed below, for the parser's own words
+      } finally {
+        bytes[open] = before;
+        bytes[close] = after;
       }
     }
     if (ok) {
