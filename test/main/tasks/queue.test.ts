@@ -379,6 +379,12 @@ describe('outcomes', () => {
       await ctx.updateParams(patch);
       expect(stored(), name).toBe(expected);
     }
+    // A write that fails half-way through its members leaves none of them for the next write.
+    const before = stored();
+    await expect(ctx.updateParams({ count: 5, big: 10n })).rejects.toThrow();
+    expect(stored()).toBe(before);
+    await ctx.updateParams({ done: true });
+    expect(stored()).toBe(JSON.stringify({ ...JSON.parse(before), done: true }));
   });
 });
 
