@@ -11,7 +11,7 @@ import {
   stopTaskQueue,
 } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
-import { clearWorkers, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/tasks/workerRegistry';
+import { clearWorkers, ParamsJson, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/tasks/workerRegistry';
 import { call, logMessages, openTaskCore, row, waitFor } from './helpers';
 
 let core: ReturnType<typeof openTaskCore>;
@@ -372,6 +372,8 @@ describe('outcomes', () => {
       ['a member written as undefined', () => {}, { keep: undefined }],
       ['a key that reads as an index', () => {}, { 7: 'seven', count: 4 }],
       ['a member put back', () => {}, { keep: 'again', list }],
+      ['a member given as its text', () => {}, { list: new ParamsJson('[4,{"a":"五"}]'), count: 5 }],
+      ['a text member beside a key that reads as an index', () => {}, { 8: 'eight', list: new ParamsJson('[6]') }],
     ];
     for (const [name, between, patch] of steps) {
       between();

@@ -13,7 +13,7 @@ import { normalizeVideoIds } from '../../utils/taskVideoIds';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { parseParams, type TaskRow } from './taskRecords';
 import { NOT_SEED_SQL } from './taskSeeds';
-import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
+import { getWorker, ParamsJson, type WorkerContext, type WorkerOutcome } from './workerRegistry';
 import { formatLocalDateTime } from '../../utils/localTime';
 import { DATABASE_BUSY_TEXT, isDatabaseBusy } from '../../utils/databaseBusy';
 
@@ -218,7 +218,8 @@ function mergedParamsText(members: Map<string, string>, patch: Record<string, un
     return JSON.stringify(merged);
   }
   for (const key of keys) {
-    const text = JSON.stringify(patch[key]) as string | undefined;
+    const value = patch[key];
+    const text = value instanceof ParamsJson ? value.text : (JSON.stringify(value) as string | undefined);
     if (text === undefined) members.delete(key);
     else members.set(key, text);
   }
