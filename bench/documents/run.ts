@@ -25,8 +25,10 @@ async function viaQueue(payload: { type: string; params: object }): Promise<Reco
   startTaskQueue({ tickMs: 3_600_000 }); // the start's own pass picks the task up at once
   await settleRunningJobs();
   stopTaskQueue();
-  // Only the output path: parsing a collection's whole item list back is no part of its work.
-  const row = db.prepare("SELECT status, error_message, json_extract(params, '$.outputPath') AS outputPath FROM tasks WHERE id = ?").get(id) as Record<string, any>;
+  // Only an export's output path: reading a collection's params back (its whole item list,
+  // which json_extract parses too) is no part of its work.
+  const path = payload.type === 'export' ? "json_extract(params, '$.outputPath')" : 'NULL';
+  const row = db.prepare(`SELECT status, error_message, ${path} AS outputPath FROM tasks WHERE id = ?`).get(id) as Record<string, any>;
   if (row.status !== 'completed') throw new Error(`${payload.type} ended ${row.status}: ${row.error_message}`);
   return { outputPath: row.outputPath };
 }

@@ -289,4 +289,27 @@ describe('collect progress writes', () => {
     expect(progress).toEqual([5, 100]);
     expect(video(ids[2999]).subtitle).toBe(`s${ids[2999]}`);
   });
+
+  it('store the whole item list, in row order, at every write however many there are', async () => {
+    stopTaskQueue();
+    const ids = Array.from({ length: 40 }, (_, i) => addVideo({ title: `t${i}` }));
+    const file = writeText(core.dir, 'few.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`), '999999,x'].join('\n'));
+    const { context, writes, params } = recordingContext(collect([file]));
+    // Every look at the clock finds a second gone: each row is a batch of its own, each batch a write.
+    let clock = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
+    try {
+      await runCollectWorker(context);
+    } finally {
+      now.mockRestore();
+    }
+    const items = [...ids.map((id) => [String(id), '成功', '采集完成']), ['999999', '失败', '未匹配到视频']];
+    expect(descriptions(params)).toEqual(items);
+    const lists = writes.filter((w) => Array.isArray(w.videos)).map((w) => descriptions(w));
+    // Writes in the middle of the run, each list longer than the one before.
+    const lengths = lists.map((list) => list.length);
+    expect(lengths.filter((n) => n > 0 && n < items.length).length).toBeGreaterThan(1);
+    expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
+    for (const list of lists) expect(list).toEqual(items.slice(0, list.length));
+  });
 });

@@ -92,8 +92,10 @@ export function recordingContext(taskId: number, stop: () => boolean = () => fal
     stopReason: () => (stop() ? 'paused' : null),
     updateProgress: async (value) => void progress.push(value),
     updateParams: async (patch) => {
-      writes.push(patch);
-      Object.assign(params, patch);
+      // As stored: a member given as its text comes back as its value.
+      const stored = JSON.parse(JSON.stringify(patch)) as Record<string, unknown>;
+      writes.push(stored);
+      Object.assign(params, stored);
     },
     log: () => {},
   };

@@ -141,11 +141,39 @@ describe('files', () => {
     expect(plain((await parseFile(writeText(dir, 'el.json', text))).rows)).toEqual(rows);
   });
 
+  // Long documents written one record per line are read in runs cut at line breaks: whatever
+  // the layout, a document gives the rows its compact form gives.
+  const records = Array.from({ length: 1500 }, (_, i) => ({
+    ID: i + 1,
+    标题: `影片 ${i} 号 },\n{ "x"`,
+    简介: '简介'.repeat(40),
+    年份: 1950 + (i % 70),
+    ...(i % 7 === 0 ? { 其他: [{ a: i }, { b: [{ c: 1 }] }] } : {}),
+    ...(i === 700 ? { 标签: '甲、乙' } : {}),
+  }));
+  it.each([
+    ['one record per line', JSON.stringify(records, null, 2)],
+    ['CRLF line ends and a byte-order mark', '\ufeff' + JSON.stringify(records, null, 2).replace(/\n/g, '\r\n')],
+    ['nested lists of objects on their own lines', JSON.stringify(records, null, 4).replace(/"其他": \[/g, '"其他": [\n')],
+    ['space before the first and after the last record', ` \n[\n\n${records.map((r) => JSON.stringify(r)).join(',\n')}\n\n]\n `],
+  ])('reads a long JSON document laid out with %s as its compact form', async (_, text) => {
+    const compact = plain((await parseFile(writeText(dir, 'compact.json', JSON.stringify(records)))).rows);
+    expect(compact).toHaveLength(records.length);
+    expect(plain((await parseFile(writeText(dir, 'laid-out.json', text))).rows)).toEqual(compact);
+  });
+
+  const pretty = (list: unknown[]) => JSON.stringify(list, null, 2);
   it.each([
     ['a trailing comma', '[{"标题":"a"},]'],
+    ['a trailing comma after a long record', `[{"标题":"${'长'.repeat(100_000)}"},\n]`],
+    ['a trailing comma after many lines', pretty(records).replace(/\n\]$/, ',\n]')],
+    ['an empty element between two lines', pretty(records).replace('},\n  {\n    "ID": 1400,', '},\n,\n  {\n    "ID": 1400,')],
+    ['a bad element far into many lines', pretty(records).replace('"ID": 1200,', '"ID": 1200,,')],
+    ['a raw line break inside a text', pretty(records).replace('"ID": 1300,\n    "标题": "影片 1299 号', '"ID": 1300,\n    "标题": "影片 },\n 1299 号')],
     ['text after the list', '[{"标题":"a"}] x'],
     ['an unclosed text', '[{"标题":"a}]'],
     ['a missing value', '[1,,2]'],
+    ['a bad element past the first few hundred', `[${Array(290).fill('{"标题":"a"}').join(',')},{"标题":tru},{"标题":"b"}]`],
   ])('fails JSON with %s with the parser\'s own words', async (_, text) => {
     let parserMessage = '';
     try {

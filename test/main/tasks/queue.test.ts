@@ -11,7 +11,7 @@ import {
   stopTaskQueue,
 } from '../../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../../app/src/main/services/tasks/taskLists';
-import { clearWorkers, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/tasks/workerRegistry';
+import { clearWorkers, ParamsJson, registerWorker, type WorkerContext, type WorkerOutcome } from '../../../app/src/main/services/tasks/workerRegistry';
 import { call, logMessages, openTaskCore, row, waitFor } from './helpers';
 
 let core: ReturnType<typeof openTaskCore>;
@@ -372,6 +372,8 @@ describe('outcomes', () => {
       ['a member written as undefined', () => {}, { keep: undefined }],
       ['a key that reads as an index', () => {}, { 7: 'seven', count: 4 }],
       ['a member put back', () => {}, { keep: 'again', list }],
+      ['a member given as its text', () => {}, { list: new ParamsJson('[4,{"a":"五"}]'), count: 5 }],
+      ['a text member beside a key that reads as an index', () => {}, { 8: 'eight', list: new ParamsJson('[6]') }],
     ];
     for (const [name, between, patch] of steps) {
       between();
@@ -379,6 +381,12 @@ describe('outcomes', () => {
       await ctx.updateParams(patch);
       expect(stored(), name).toBe(expected);
     }
+    // A write that fails half-way through its members leaves none of them for the next write.
+    const before = stored();
+    await expect(ctx.updateParams({ count: 5, big: 10n })).rejects.toThrow();
+    expect(stored()).toBe(before);
+    await ctx.updateParams({ done: true });
+    expect(stored()).toBe(JSON.stringify({ ...JSON.parse(before), done: true }));
   });
 });
 

@@ -16,7 +16,7 @@ import { parseFiles } from '../services/documents/documentReader';
 import { createCachedLookup, DOCUMENT_PATCH_KEYS, rowToVideoPatch } from '../services/documents/dictFieldResolver';
 import type { NormalizedRow } from '../services/documents/metadataColumns';
 import { broadcast } from '../services/windowEvents';
-import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
+import { ParamsJson, type WorkerContext, type WorkerOutcome } from '../services/tasks/workerRegistry';
 import { parseVideoIdsJson } from '../utils/taskVideoIds';
 import { IMPORT_FILE_STATUS_TEXT, type CollectTaskResult, type CollectVideoItem } from '../../shared/taskParams';
 
@@ -252,6 +252,18 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   });
   await context.updateProgress(5);
 
+  // The item list only grows and an item never changes once listed: each write turns only
+  // the items since the last one into text, and stores the list as that text.
+  let itemsText = '';
+  let itemsInText = 0;
+  const itemsJson = (): ParamsJson => {
+    if (itemsInText < items.length) {
+      const added = JSON.stringify(items.slice(itemsInText)).slice(1, -1);
+      itemsText = itemsInText === 0 ? added : `${itemsText},${added}`;
+      itemsInText = items.length;
+    }
+    return new ParamsJson(`[${itemsText}]`);
+  };
   const figures = (): Record<string, unknown> => {
     const handled = collected + failed;
     const minutes = (Date.now() - startedAt) / 60000;
@@ -263,7 +275,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
       pendingItems: pending,
       collectSpeed: `${speed}项/分钟`,
       remainingTime: pending > 0 && speed > 0 ? `${Math.ceil(pending / speed)}分钟` : '--',
-      videos: items,
+      videos: itemsJson(),
     };
   };
   // The item list grows with every row and each write stores it whole: the writes are kept
@@ -400,7 +412,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     pendingItems: 0,
     collectSpeed: '--',
     remainingTime: '已完成',
-    videos: items,
+    videos: itemsJson(),
     videosSummary: { totalRows: total, collected, failed },
   });
   await context.updateProgress(100);

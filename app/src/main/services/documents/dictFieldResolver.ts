@@ -51,7 +51,10 @@ const lookUpOrCreate: DictNameLookup = (type, name) => getOrCreateSync(type, nam
  * it: after a wait (someone may have renamed or deleted an entry) and after a
  * rolled-back row (whose created names are gone again).
  */
-export function createCachedLookup(): DictNameLookup & { clear(): void; cells: Map<string, string> } {
+/** Id lists of whole cells, one map per dictionary, keyed by the cell's text as read. */
+type CellCache = Map<DictType, Map<string, string>>;
+
+export function createCachedLookup(): DictNameLookup & { clear(): void; cells: CellCache } {
   const cache = new Map<string, string>();
   const lookup = ((type: DictType, name: string) => {
     const key = `${type}\u0000${name.trim()}`;
@@ -61,8 +64,9 @@ export function createCachedLookup(): DictNameLookup & { clear(): void; cells: M
       cache.set(key, id);
     }
     return id;
-  }) as DictNameLookup & { clear(): void; cells: Map<string, string> };
+  }) as DictNameLookup & { clear(): void; cells: CellCache };
   // Whole cells repeat even more than names (one genre, the same cast): their id lists too.
+  // A map per dictionary takes the cell's own text as the key, with no key text built per row.
   lookup.cells = new Map();
   lookup.clear = () => {
     cache.clear();
@@ -95,21 +99,26 @@ const isEmpty = (value: unknown): boolean => value === undefined || value === nu
 /** The row's patch; dictionary names are created here, before any merge or check. */
 export function rowToVideoPatch(row: NormalizedRow, lookup: DictNameLookup = lookUpOrCreate): Record<string, unknown> {
   const patch: Record<string, unknown> = {};
-  const cells = (lookup as { cells?: Map<string, string> }).cells;
+  const cells = (lookup as { cells?: CellCache }).cells;
   for (const [fieldName, type] of DICT_FIELDS) {
     const value = row[fieldName];
     if (isEmpty(value)) continue;
-    const key = cells ? `${type}\u0000${String(value)}` : '';
-    const known = cells?.get(key);
-    if (known !== undefined) {
-      if (known !== '') patch[fieldName] = known;
+    let known: Map<string, string> | undefined;
+    if (cells) {
+      known = cells.get(type);
+      if (known === undefined) cells.set(type, (known = new Map()));
+    }
+    const key = typeof value === 'string' ? value : String(value);
+    const cached = known?.get(key);
+    if (cached !== undefined) {
+      if (cached !== '') patch[fieldName] = cached;
       continue;
     }
     const ids = resolveDictField(type, value, lookup);
     const text = ids.length > 0 ? JSON.stringify(ids) : '';
-    if (cells) {
-      if (cells.size >= CELL_CACHE_LIMIT) cells.clear();
-      cells.set(key, text);
+    if (known) {
+      if (known.size >= CELL_CACHE_LIMIT) known.clear();
+      known.set(key, text);
     }
     if (text !== '') patch[fieldName] = text;
   }

@@ -338,6 +338,75 @@ export function topLevelElements(bytes: Uint8Array, from = 0): [number, number][
 /** Elements parsed per call: one call per element costs more than the parse of a small record. */
 const JSON_ELEMENTS_PER_PARSE = 256;
 
+/** Bytes per parse on the line-cut path, and how far past that a cut may be looked for. */
+const JSON_CUT_TARGET = 256 * 1024;
+const JSON_CUT_REACH = 4 * 1024 * 1024;
+const CLOSE_THEN_COMMA = Buffer.from('},');
+
+const isJsonSpace = (c: number | undefined): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/**
+ * The rows of a JSON array of objects written one per line (as our exports are), or
+ * null whenever anything is not plain; the exact walk then decides. It cuts the array at
+ * a "}," followed by a line break and parses each run between cuts on its own, so the
+ * bytes need no walk of their own first. A line break never stands raw inside a JSON
+ * text, and a run that does not close every bracket it opens cannot parse: so every run
+ * that parses ends at a top-level comma, and the next run starts at a top-level element.
+ */
+function readJsonByLines(bytes: Buffer, from: number, budget: RowBudget, normalize: (item: unknown) => NormalizedRow): NormalizedRow[] | null {
+  let start = from;
+  while (start < bytes.length && isJsonSpace(bytes[start])) start++;
+  if (bytes[start] !== 0x5b) return null; // [
+  start++;
+  let end = bytes.length - 1;
+  while (end > start && isJsonSpace(bytes[end])) end--;
+  if (bytes[end] !== 0x5d) return null; // ]
+  const rows: NormalizedRow[] = [];
+  while (start < end) {
+    let cut = end;
+    for (let at = start + JSON_CUT_TARGET; at < end; ) {
+      const found = bytes.indexOf(CLOSE_THEN_COMMA, at);
+      if (found < 0 || found + 1 >= end || found - start > JSON_CUT_TARGET + JSON_CUT_REACH) {
+        if (found >= 0 && found + 1 < end) return null; // no line breaks to cut at
+        break;
+      }
+      const next = bytes[found + 2];
+      if (next === 0x0a || next === 0x0d) {
+        cut = found + 1;
+        break;
+      }
+      at = found + 2;
+    }
+    // A long stretch without a cut is parsed by the exact walk, which counts before it parses.
+    if (cut === end && end - start > JSON_CUT_TARGET + JSON_CUT_REACH) return null;
+    // The run in brackets written over the bytes just outside it (a comma, or the array's own).
+    const open = start - 1;
+    const before = bytes[open];
+    const after = bytes[cut];
+    bytes[open] = 0x5b;
+    bytes[cut] = 0x5d;
+    let items: unknown[];
+    try {
+      items = JSON.parse(bytes.toString('utf8', open, cut + 1)) as unknown[];
+      // "[ ]" between two cuts is a missing element, not none.
+      if (items.length === 0 || rows.length + items.length > budget.left) return null;
+      for (let k = 0; k < items.length; k++) rows.push(normalize(items[k]));
+    } catch {
+      return null;
+    } finally {
+      bytes[open] = before;
+      bytes[cut] = after;
+    }
+    start = cut + 1;
+  }
+  if (rows.length === 0) {
+    // Only "[]" with space inside holds no element; the exact walk says so.
+    return null;
+  }
+  budget.left -= rows.length;
+  return rows;
+}
+
 async function readJson(source: DocumentSource, budget: RowBudget): Promise<NormalizedRow[]> {
   const { name } = source;
   let bytes: Buffer;
@@ -352,6 +421,8 @@ async function readJson(source: DocumentSource, budget: RowBudget): Promise<Norm
   const normalize = (item: unknown): NormalizedRow =>
     item !== null && typeof item === 'object' && !Array.isArray(item) ? normalizeRow(item as Record<string, unknown>) : normalizeRow(null);
   // Element by element keeps only a few records' trees in memory beside the bytes.
+  const byLines = readJsonByLines(bytes, bom, budget, normalize);
+  if (byLines) return byLines;
   const spans = topLevelElements(bytes, bom);
   if (spans) {
     if (spans.length > budget.left) throw new DocumentError(tooManyRows().message);
@@ -359,13 +430,24 @@ async function readJson(source: DocumentSource, budget: RowBudget): Promise<Norm
     let ok = true;
     for (let i = 0; i < spans.length && ok; i += JSON_ELEMENTS_PER_PARSE) {
       const last = Math.min(spans.length, i + JSON_ELEMENTS_PER_PARSE) - 1;
-      // The elements with the commas between them, as they stand in the file.
+      // The elements with the commas between them, as they stand in the file, in brackets
+      // written over the bytes just outside them (a comma or the array's own bracket):
+      // wrapping the decoded text instead would make the parser copy it once more.
+      const open = spans[i][0] - 1;
+      const close = spans[last][1];
+      const before = bytes[open];
+      const after = bytes[close];
+      bytes[open] = 0x5b;
+      bytes[close] = 0x5d;
       try {
-        const items = JSON.parse(`[${bytes.toString('utf8', spans[i][0], spans[last][1])}]`) as unknown[];
+        const items = JSON.parse(bytes.toString('utf8', open, close + 1)) as unknown[];
         if (items.length !== last - i + 1) throw new Error('element count');
         for (let k = 0; k < items.length; k++) rows[i + k] = normalize(items[k]);
       } catch {
         ok = false; // the whole text is parsed below, for the parser's own words
+      } finally {
+        bytes[open] = before;
+        bytes[close] = after;
       }
     }
     if (ok) {

@@ -13,7 +13,7 @@ import { normalizeVideoIds } from '../../utils/taskVideoIds';
 import { appendTaskLogQuietly, type TaskLogLevel } from './taskLog';
 import { parseParams, type TaskRow } from './taskRecords';
 import { NOT_SEED_SQL } from './taskSeeds';
-import { getWorker, type WorkerContext, type WorkerOutcome } from './workerRegistry';
+import { getWorker, ParamsJson, type WorkerContext, type WorkerOutcome } from './workerRegistry';
 import { formatLocalDateTime } from '../../utils/localTime';
 import { DATABASE_BUSY_TEXT, isDatabaseBusy } from '../../utils/databaseBusy';
 
@@ -218,7 +218,8 @@ function mergedParamsText(members: Map<string, string>, patch: Record<string, un
     return JSON.stringify(merged);
   }
   for (const key of keys) {
-    const text = JSON.stringify(patch[key]) as string | undefined;
+    const value = patch[key];
+    const text = value instanceof ParamsJson ? value.text : (JSON.stringify(value) as string | undefined);
     if (text === undefined) members.delete(key);
     else members.set(key, text);
   }
@@ -255,12 +256,22 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       }),
     updateParams: (patch) =>
       write(() => {
-        const row = prepareCached('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
-        if (!row) return;
         // What this job wrote last is kept as the text of each member: a write parses the
         // stored params only when someone else wrote them since (the text comparison is
-        // the proof), and writes out only the members it changes.
-        if (written === null || row.params !== written.text) written = { text: null, members: membersOf(parseParams(row.params)) };
+        // the proof), and writes out only the members it changes. SQLite compares the
+        // stored text itself, so a long item list is not read back on every write.
+        if (written !== null && written.text === null) written = null; // the last merge threw half-way
+        if (written !== null) {
+          const check = prepareCached('SELECT params IS ? AS same FROM tasks WHERE id = ?').get(written.text, taskId) as { same: number } | undefined;
+          if (!check) return;
+          if (check.same !== 1) written = null;
+        }
+        if (written === null) {
+          const row = prepareCached('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
+          if (!row) return;
+          written = { text: null, members: membersOf(parseParams(row.params)) };
+        }
+        written.text = null;
         const text = mergedParamsText(written.members, patch ?? {});
         prepareCached('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(text, now(), taskId);
         written.text = text;

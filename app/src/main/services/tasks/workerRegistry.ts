@@ -13,9 +13,21 @@ export interface WorkerContext {
   shouldStop(): boolean;
   stopReason(): 'paused' | 'cancelled' | null;
   updateProgress(value: unknown): Promise<void>;
-  /** Shallow merge over the stored params. */
+  /** Shallow merge over the stored params; a member may come as its `ParamsJson` text. */
   updateParams(patch: Record<string, unknown>): Promise<void>;
   log(level: TaskLogLevel, message: string, data?: unknown): void;
+}
+
+/**
+ * A params member handed over as its JSON text, stored as it stands: a worker whose
+ * member only grows (a list of items) writes out only the new part each time.
+ */
+export class ParamsJson {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
 }
 
 export type WorkerOutcome =
