@@ -7,7 +7,8 @@
 // - wrong-login floods, the list API at 100,000 videos (idle, and the first answer
 //   after a task progress write and after one video edit), and the memory held by
 //   1,000 readers that never read.
-// `--list-only` runs the list API figures alone (npm run bench -- stream --list-only).
+// `--list-only` runs the list API figures alone (npm run bench -- stream --list-only);
+// `--throughput-only` runs the throughput cells alone, for trying a change quickly.
 // The load comes from worker threads so the clients do not share the servers' loop.
 // Builds the pages it opens, and ends by itself.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -39,6 +40,7 @@ const THROUGHPUT_GOAL = 0.5;
 const BRIDGE_GOAL = 2;
 const BRIDGE_ROUNDS = 3;
 const BRIDGE_MS = 3000;
+const THROUGHPUT_ONLY = process.argv.includes('--throughput-only');
 
 const CLIENT = `
 const http = require('node:http');
@@ -270,12 +272,12 @@ async function throughputReport(dir: string, file: string, log: (...args: unknow
         );
       }
     }
-    await loginFloodReport(id, log);
+    if (!THROUGHPUT_ONLY) await loginFloodReport(id, log);
   } finally {
     await reference?.stop();
     await new Promise<void>((r) => nodeReference.close(() => r()));
   }
-  await listReport(server, corvalePort, log);
+  if (!THROUGHPUT_ONLY) await listReport(server, corvalePort, log);
   await server.stop();
   return id;
 }
@@ -449,7 +451,7 @@ async function main(): Promise<void> {
       closeDatabase();
       resetUserDataForTests();
     }
-    await bridgeReport(file, log);
+    if (!THROUGHPUT_ONLY) await bridgeReport(file, log);
   } finally {
     console.log = log;
     rmSync(dir, { recursive: true, force: true });
@@ -686,7 +688,7 @@ if (stalledAt !== -1) {
   process.exit(0);
 } else {
   if (!process.argv.includes('--stalled-only')) await main();
-  await stalledReport();
+  if (!THROUGHPUT_ONLY) await stalledReport();
   // Everything it started is closed; what the browser driver leaves behind must not hold the run open.
   process.exit(0);
 }

@@ -3,9 +3,49 @@
 import { closeSync, constants as fsConstants, fstatSync, open as openFile, read as readPiece } from 'node:fs';
 import type http from 'node:http';
 
-// Each response reads through one buffer of this size, which is all that a
-// response whose reader stalls holds; larger pieces mean fewer reads and writes.
-const STREAM_PIECE = 128 * 1024;
+// A response starts with a small piece of its own, which is all that a reader
+// who never reads ever holds. A connection whose peer has shown that it takes
+// what it is sent moves to large pieces from a shared pool: fewer reads, writes
+// and loop turns per MiB. The pool is bounded, so peers who stop reading after
+// that hold at most the pool between them; when it is empty, the small piece serves.
+const SMALL_PIECE = 128 * 1024;
+const LARGE_PIECE = 1024 * 1024;
+const LARGE_PIECES = 48;
+// More than a peer that never reads can take into the kernel's buffers of one connection.
+const PROVEN_BYTES = 4 * 1024 * 1024;
+
+/** Large pieces not in use; all of them are let go once no response is running. */
+const idleLarge: Buffer[] = [];
+let largeMade = 0;
+let pumping = 0;
+
+function takeLarge(): Buffer | null {
+  const idle = idleLarge.pop();
+  if (idle) return idle;
+  if (largeMade >= LARGE_PIECES) return null;
+  largeMade += 1;
+  return Buffer.allocUnsafeSlow(LARGE_PIECE);
+}
+
+function giveBackLarge(piece: Buffer): void {
+  if (pumping > 0) idleLarge.push(piece);
+  else largeMade -= 1;
+}
+
+/** A piece a dropped write may still point at is never handed out again. */
+function forgetLarge(): void {
+  largeMade -= 1;
+}
+
+function pumpEnded(): void {
+  pumping -= 1;
+  if (pumping > 0) return;
+  largeMade -= idleLarge.length;
+  idleLarge.length = 0;
+}
+
+/** Bytes each connection has had taken into the kernel, counted as writes complete. */
+const flushedOn = new WeakMap<object, number>();
 
 type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -108,30 +148,60 @@ export async function sendFile(
 }
 
 /**
- * Sends bytes start..end of the open file through one buffer of its own: read a
- * piece, write it, and read the next only once the socket has taken it. A reader
- * that stalls holds exactly that one piece, and no piece is allocated per read
- * (fresh buffers at streaming rates keep the collector busy).
+ * Sends bytes start..end of the open file: read a piece, write it, and read the
+ * next only once the socket has taken it. A reader that stalls holds the one
+ * piece in flight, and no piece is allocated per read (fresh buffers at
+ * streaming rates keep the collector busy).
  */
 function pumpFile(res: http.ServerResponse, fd: number, start: number, end: number): void {
-  const piece = Buffer.allocUnsafeSlow(Math.min(STREAM_PIECE, end - start + 1));
+  const socket = res.socket;
+  let small: Buffer | null = null;
   let position = start;
   let reading = false;
   let gone = false;
   let closed = false;
+  /** The pooled piece a read or write is using, if any. */
+  let large: Buffer | null = null;
+  pumping += 1;
   // Never while a read is in flight: the number could be another file's by the time it runs.
   const closeFile = (): void => {
     if (closed) return;
     closed = true;
     closeSync(fd);
+    pumpEnded();
+  };
+  const pieceFor = (left: number): Buffer => {
+    if (left > SMALL_PIECE && socket && (flushedOn.get(socket) ?? 0) >= PROVEN_BYTES) {
+      large = takeLarge();
+      if (large) return large;
+    }
+    small ??= Buffer.allocUnsafeSlow(Math.min(SMALL_PIECE, left));
+    return small;
+  };
+  /** Called once the socket has taken a piece (or failed to). */
+  const written = (error: Error | null | undefined, bytes: number): void => {
+    if (large) {
+      // A write cut short may still point at it: let it go rather than reuse it.
+      if (error || gone) forgetLarge();
+      else giveBackLarge(large);
+      large = null;
+    }
+    if (error) return closeFile();
+    if (socket) flushedOn.set(socket, (flushedOn.get(socket) ?? 0) + bytes);
   };
   const next = (): void => {
     if (gone || res.destroyed) return closeFile();
     reading = true;
-    readPiece(fd, piece, 0, Math.min(piece.length, end - position + 1), position, (error, bytes) => {
+    const left = end - position + 1;
+    const piece = pieceFor(left);
+    readPiece(fd, piece, 0, Math.min(piece.length, left), position, (error, bytes) => {
       reading = false;
-      if (gone) return closeFile();
-      if (error || bytes === 0) {
+      if (gone || error || bytes === 0) {
+        if (large) {
+          giveBackLarge(large);
+          large = null;
+        }
+        if (gone) return closeFile();
         // A read error, or a file that shrank under us: the length already sent cannot be kept.
         if (error) console.error('[Streaming] Serve stream error:', error);
         closeFile();
@@ -141,15 +211,23 @@ function pumpFile(res: http.ServerResponse, fd: number, start: number, end: numb
       position += bytes;
       if (position > end) {
         closeFile();
-        res.end(piece.subarray(0, bytes));
+        res.end(piece.subarray(0, bytes), () => written(null, bytes));
         return;
       }
-      res.write(piece.subarray(0, bytes), (writeError) => (writeError ? closeFile() : next()));
+      res.write(piece.subarray(0, bytes), (writeError) => {
+        written(writeError, bytes);
+        if (!writeError) next();
+      });
     });
   };
   // A client that seeks drops its request; the file must close at once.
   res.once('close', () => {
     gone = true;
+    if (large && !reading) {
+      // The write that holds it may never report back.
+      forgetLarge();
+      large = null;
+    }
     if (!reading) closeFile();
   });
   next();
