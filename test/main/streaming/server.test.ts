@@ -562,6 +562,61 @@ describe('byte-range stream', () => {
     expect((await get(streamPath, { Range: 'bytes=0-9' })).status).toBe(206);
   });
 
+  // Readers that keep up move to larger shared pieces; a piece given back too
+  // early, or read into while still being sent, would show as wrong bytes here.
+  it('readers on kept-alive connections get exactly their bytes, while others drop mid-stream', async () => {
+    const MiB = 1024 * 1024;
+    const file = path.join(mediaDir, 'long.mp4');
+    // Every 4 bytes hold their own offset, so a misplaced piece cannot match by chance.
+    const words = new Uint32Array((24 * MiB) / 4).map((_, i) => i * 4);
+    const content = Buffer.from(words.buffer);
+    writeFileSync(file, content);
+    const longId = addVideo({ file_path: file });
+    const target = `/video/${longId}/stream?t=${server.getVideoToken(longId)}`;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+    const fetchRange = (range?: string): Promise<Buffer> =>
+      new Promise((resolve, reject) => {
+        const headers: Record<string, string> = { Host: `127.0.0.1:${port}` };
+        if (range) headers.Range = range;
+        http
+          .get({ host: '127.0.0.1', port, path: target, agent, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(Buffer.concat(chunks)));
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+    const dropAfter = (bytes: number): Promise<void> =>
+      new Promise((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port, path: target, agent: false, headers: { Host: '127.0.0.1' } }, (res) => {
+          let seen = 0;
+          res.on('data', (c: Buffer) => {
+            seen += c.length;
+            if (seen >= bytes) req.destroy();
+          });
+        });
+        req.on('error', () => undefined);
+        req.on('close', () => resolve());
+      });
+    const ranges: Array<[string | undefined, number, number]> = [
+      [undefined, 0, content.length - 1],
+      ['bytes=1-1048576', 1, MiB],
+      [`bytes=${5 * MiB + 3}-${9 * MiB + 10}`, 5 * MiB + 3, 9 * MiB + 10],
+      [`bytes=${content.length - 3 * MiB - 7}-`, content.length - 3 * MiB - 7, content.length - 1],
+      ['bytes=-1000', content.length - 1000, content.length - 1],
+    ];
+    const reader = async (): Promise<void> => {
+      for (const [range, first, last] of ranges) {
+        const body = await fetchRange(range);
+        expect([range, body.length, body.equals(content.subarray(first, last + 1))]).toEqual([range, last - first + 1, true]);
+      }
+    };
+    await Promise.all([reader(), reader(), reader(), reader(), dropAfter(6 * MiB), dropAfter(10 * MiB), dropAfter(17 * MiB)]);
+    agent.destroy();
+    if (process.platform === 'linux') await expect.poll(() => openDescriptorsOf(file), { timeout: 2000 }).toBe(0);
+  });
+
   it('a stop ends streams in flight at once', async () => {
     const { file, res } = await startBigRead();
     // Listening first: the end may arrive while the descriptors are polled.
