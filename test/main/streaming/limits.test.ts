@@ -99,6 +99,39 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     expect((await request(port, '/api/list')).status).toBe(200);
   });
 
+  it('readers that took megabytes and then stop hold no more between them than a small piece each and one bounded pool', async () => {
+    const readers = 100;
+    await startWith({ maxConnections: 1000, maxConnectionsPerPeer: 1000 });
+    const { file, target } = bigVideo();
+    const before = await liveBuffers();
+    // Each reads 6 MiB, enough to be trusted with large pieces, then stops.
+    for (let i = 0; i < readers; i++) {
+      const socket = stalledPeer(target);
+      let seen = 0;
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen >= 6 * MiB) socket.pause();
+      });
+      socket.resume();
+    }
+    await expect.poll(() => openDescriptorsOf(file), { timeout: 10_000 }).toBe(readers);
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await liveBuffers();
+          const steady = last >= 0 && Math.abs(now - last) < MiB;
+          last = now;
+          return steady;
+        },
+        { interval: 200, timeout: 15_000 },
+      )
+      .toBe(true);
+    expect((await liveBuffers()) - before).toBeLessThan(48 * MiB + readers * 256 * 1024);
+    const range = await request(port, target, { headers: { Range: 'bytes=0-65535' } });
+    expect([range.status, range.body.length]).toEqual([206, 65536]);
+  });
+
   it('a response the peer takes nothing of is dropped, and a connection that never sends a byte is closed', async () => {
     await startWith({ sendTimeoutMs: 300, idleTimeoutMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 600 });
     const { file, target } = bigVideo();
