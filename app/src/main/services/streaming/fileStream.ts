@@ -1,5 +1,5 @@
-// Files sent by the sharing server, whole or one byte range, through one
-// buffer per response, so that a peer who stops reading costs one piece of memory.
+// Files sent by the sharing server, whole or one byte range, one piece in flight
+// per response, so that a peer who stops reading costs one piece of memory.
 import { closeSync, constants as fsConstants, fstatSync, open as openFile, read as readPiece } from 'node:fs';
 import type http from 'node:http';
 
@@ -32,7 +32,10 @@ function giveBackLarge(piece: Buffer): void {
   else largeMade -= 1;
 }
 
-/** A piece a dropped write may still point at is never handed out again. */
+/**
+ * A piece a dropped write may still point at is never handed out again; it is
+ * freed with the closed socket's write, and a new one may take its place.
+ */
 function forgetLarge(): void {
   largeMade -= 1;
 }
