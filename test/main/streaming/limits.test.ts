@@ -68,6 +68,22 @@ function stalledPeer(target: string | null, from = '127.0.0.1'): net.Socket {
 }
 
 
+/** Waits until the server has filled what each stalled response will hold. */
+async function buffersSettled(): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await liveBuffers();
+        const steady = last >= 0 && Math.abs(now - last) < MiB;
+        last = now;
+        return steady;
+      },
+      { interval: 200, timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 const closed = (socket: net.Socket): Promise<void> => new Promise((done) => socket.once('close', () => done()));
 
 describe.runIf(process.platform === 'linux')('readers that stop reading', () => {
@@ -78,19 +94,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     const before = await liveBuffers();
     for (let i = 0; i < readers; i++) stalledPeer(target);
     await expect.poll(() => openDescriptorsOf(file), { timeout: 10_000 }).toBe(readers);
-    // Wait until the server has filled what each stalled response will hold.
-    let last = -1;
-    await expect
-      .poll(
-        async () => {
-          const now = await liveBuffers();
-          const steady = last >= 0 && Math.abs(now - last) < MiB;
-          last = now;
-          return steady;
-        },
-        { interval: 200, timeout: 15_000 },
-      )
-      .toBe(true);
+    await buffersSettled();
     const heldPerReader = ((await liveBuffers()) - before) / readers;
     expect(heldPerReader).toBeLessThan(256 * 1024);
 
@@ -115,18 +119,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
       socket.resume();
     }
     await expect.poll(() => openDescriptorsOf(file), { timeout: 10_000 }).toBe(readers);
-    let last = -1;
-    await expect
-      .poll(
-        async () => {
-          const now = await liveBuffers();
-          const steady = last >= 0 && Math.abs(now - last) < MiB;
-          last = now;
-          return steady;
-        },
-        { interval: 200, timeout: 15_000 },
-      )
-      .toBe(true);
+    await buffersSettled();
     expect((await liveBuffers()) - before).toBeLessThan(48 * MiB + readers * 256 * 1024);
     const range = await request(port, target, { headers: { Range: 'bytes=0-65535' } });
     expect([range.status, range.body.length]).toEqual([206, 65536]);
