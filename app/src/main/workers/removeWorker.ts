@@ -4,14 +4,14 @@
 // result is written into the params in the same transaction as the delete, so
 // a run killed right after it completes with that result instead of failing on
 // rows that are gone.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../services/database';
 import { broadcast } from '../services/windowEvents';
 import { getShellBackend } from '../platform/shell';
 import { parseParams } from '../services/tasks/taskRecords';
 import { stepDone } from '../services/tasks/stepHook';
-import { errorCode, fileKey } from '../services/media/filePlacement';
+import { errorCode, fileKey, findSameFileRow } from '../services/media/filePlacement';
 import { formatBytes } from '../services/media/compression';
 import { readTaskVideoIds, readVideoRows } from './taskVideos';
 import type { WorkerContext, WorkerOutcome } from '../services/tasks/workerRegistry';
@@ -68,20 +68,22 @@ function deleteRowsWithResult(taskId: number, ids: number[], done: { result: Rem
 }
 
 /**
- * The files (device and inode) of catalogued videos outside the removal: such a
- * file is still a video of the library and must not go, whatever name the
- * removed row reached it by.
+ * Whether another catalogued video, outside `removing`, has the file of this row.
+ * Its row records the size the file had when it was catalogued, as this row does:
+ * both the size now and the one recorded here are looked for, so a file edited in
+ * place since is still found.
  */
-function filesKeptByOthers(removedIds: number[]): Set<string> {
-  const removed = new Set(removedIds);
-  const kept = new Set<string>();
-  const all = getDb().prepare('SELECT id, file_path FROM videos WHERE file_path IS NOT NULL').all() as { id: number; file_path: string }[];
-  for (const other of all) {
-    if (removed.has(other.id)) continue;
-    const key = fileKey(other.file_path);
-    if (key) kept.add(key);
+function isKeptByAnotherVideo(row: VideoRow, removing: ReadonlySet<number>): boolean {
+  if (!row.file_path) return false;
+  const filePath = path.resolve(row.file_path);
+  let sizes: Set<number>;
+  try {
+    sizes = new Set([statSync(filePath).size]);
+  } catch {
+    return false;
   }
-  return kept;
+  if (typeof row.file_size === 'number' && Number.isFinite(row.file_size)) sizes.add(row.file_size);
+  return [...sizes].some((size) => findSameFileRow(filePath, size, removing) !== undefined);
 }
 
 async function finish(context: WorkerContext, done: { result: RemoveTaskResult; event: RemoveVideoUpdatedEvent }): Promise<WorkerOutcome> {
@@ -136,11 +138,14 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
   const deleteIds: number[] = [];
   const missing: number[] = [];
   const keptFiles: number[] = [];
-  const kept = moveToTrash ? filesKeptByOthers(rows.map((r) => r.id)) : new Set<string>();
   /** Files this run sent to the trash: a second row of one of them has nothing left to trash. */
   const trashed = new Set<string>();
   // Read before any file goes: a row that reached a trashed file by another name then finds nothing.
   const keys = new Map(rows.map((r) => [r.id, r.file_path ? fileKey(path.resolve(r.file_path)) : null]));
+  // A file that is still the file of a video outside the removal is a video of the
+  // library and stays, whatever name the removed row reached it by.
+  const removing = new Set(rows.map((r) => r.id));
+  const keptByOthers = new Set(moveToTrash ? rows.filter((r) => isKeptByAnotherVideo(r, removing)).map((r) => r.id) : []);
   const n = rows.length;
   for (let i = 0; i < n; i++) {
     if (context.shouldStop()) return { outcome: context.stopReason() ?? 'paused' };
@@ -150,7 +155,7 @@ export async function runRemoveWorker(context: WorkerContext): Promise<WorkerOut
     if (moveToTrash && row.file_path) {
       const filePath = path.resolve(path.normalize(row.file_path));
       const key = keys.get(row.id) ?? null;
-      if (key !== null && kept.has(key)) {
+      if (keptByOthers.has(row.id)) {
         context.log('info', '文件仍属于库中其他视频，仅删除库记录', { videoId: row.id, path: filePath });
         keptFiles.push(row.id);
       } else if (key !== null && trashed.has(key)) {

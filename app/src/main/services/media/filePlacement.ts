@@ -4,9 +4,9 @@
 // right before the rename, the best a plain rename allows. Copies are written
 // into a hidden part file beside the target (`partPathFor`) and only take the
 // name once whole.
-import { promises as fsp, lstatSync, readdirSync, statSync, type BigIntStats } from 'node:fs';
+import { promises as fsp, lstatSync, readdirSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { getDb } from '../database';
+import { getDb, prepareCached } from '../database';
 
 /** Error codes of a link that the volume or system refuses as such (not a clash). */
 const NO_HARD_LINK = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
@@ -43,6 +43,36 @@ function statOf(target: string): BigIntStats | null {
 export function fileKey(target: string): string | null {
   const st = statOf(target);
   return st ? `${st.dev}:${st.ino}` : null;
+}
+
+/**
+ * The catalogued path of a row whose file is the file at `filePath` under another
+ * name: the same device and inode (a hard link, a linked folder), or the same real
+ * path where the file system gives no inodes. Rows in `except` do not count. Only
+ * rows of the same size can be the same file, and the size is indexed, so few rows
+ * are ever examined.
+ */
+export function findSameFileRow(filePath: string, size: number, except?: ReadonlySet<number>): string | undefined {
+  const others = prepareCached('SELECT id, file_path FROM videos WHERE file_size = ? AND file_path <> ?')
+    .all(size, filePath) as { id: number; file_path: string }[];
+  if (others.length === 0) return undefined;
+  const mine = statOf(filePath);
+  if (!mine) return undefined;
+  let mineReal: string | undefined;
+  for (const { id, file_path: other } of others) {
+    if (except?.has(id)) continue;
+    try {
+      const st = statSync(other, { bigint: true });
+      if (mine.ino !== 0n && st.ino === mine.ino && st.dev === mine.dev) return other;
+      if (mine.ino === 0n) {
+        mineReal ??= realpathSync(filePath);
+        if (realpathSync(other) === mineReal) return other;
+      }
+    } catch {
+      // A catalogued file that is gone is no second name of this one.
+    }
+  }
+  return undefined;
 }
 
 /** The two paths reach one folder (same device and inode), whatever names led there. */

@@ -3,7 +3,8 @@
 // not yet catalogued. Which files the task imports is decided again when it runs.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { findCataloguedPaths, findSameFileRow } from './importService';
+import { findCataloguedPaths } from './importService';
+import { findSameFileRow } from './filePlacement';
 import { collectFilesFromPaths } from './fileWalk';
 import { getSettings, updateSettings } from '../settings';
 import type { Json, JsonObject } from '../../../shared/settingsDefaults';

@@ -2,11 +2,12 @@
 // a content hash and a poster frame. Several files are worked at once by a pool
 // shared by every run, but rows and reports follow the walk order; single files
 // fail on their own, never the run.
-import { realpathSync, statSync, type BigIntStats, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
-import { getDb, prepareCached } from '../database';
+import { getDb } from '../database';
+import { findSameFileRow } from './filePlacement';
 import type { Video } from '../catalogue/videoRecord';
 import { computeFileHashForImport, FILE_HASH_FULL_READ_MAX_BYTES, type ImportHashMode } from './fileHash';
 import { collectFilesFromPaths, finalExtension } from './fileWalk';
@@ -233,39 +234,6 @@ function prepareFile(filePath: string, context: PrepareContext): Promise<Prepare
       return { kind: 'failed', message: errorMessage(error) };
     }
   });
-}
-
-/**
- * The catalogued path of a row whose file is the file at `filePath` under another
- * name: the same device and inode (a hard link, a linked folder), or the same real
- * path where the file system gives no inodes. Only rows of the same size can be
- * the same file, and the size is indexed, so few rows are ever examined.
- */
-export function findSameFileRow(filePath: string, size: number): string | undefined {
-  const others = prepareCached('SELECT file_path FROM videos WHERE file_size = ? AND file_path <> ?')
-    .pluck()
-    .all(size, filePath) as string[];
-  if (others.length === 0) return undefined;
-  let mine: BigIntStats;
-  try {
-    mine = statSync(filePath, { bigint: true });
-  } catch {
-    return undefined;
-  }
-  let mineReal: string | undefined;
-  for (const other of others) {
-    try {
-      const st = statSync(other, { bigint: true });
-      if (mine.ino !== 0n && st.ino === mine.ino && st.dev === mine.dev) return other;
-      if (mine.ino === 0n) {
-        mineReal ??= realpathSync(filePath);
-        if (realpathSync(other) === mineReal) return other;
-      }
-    } catch {
-      // A catalogued file that is gone is no second name of this one.
-    }
-  }
-  return undefined;
 }
 
 /** Imports the video files under `paths`; failures of single files never reject. */
