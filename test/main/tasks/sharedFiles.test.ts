@@ -1,6 +1,6 @@
 // Two tasks on one video, and one file reached through two names: real files,
 // the real queue and the freedesktop trash under a temp HOME.
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
@@ -191,6 +191,19 @@ describe('a removal of a file that another catalogued video still has', () => {
       note: '1 个文件仍是库中其他视频的文件，未移入回收站，仅删除了库记录。',
     });
     expect(readFileSync(videoRow(keep)!.file_path, 'utf8')).toBe('shared');
+    expect(trashContents(trash)).toEqual([]);
+  });
+
+  it('still finds the other video when the file was edited in place since both were catalogued', async () => {
+    const p = file(lib, 'one.mp4', 'shared');
+    const other = path.join(lib, 'other-name.mp4');
+    linkSync(p, other);
+    const keep = addVideo(p);
+    const gone = addVideo(other);
+    appendFileSync(p, ' and grown');
+    const id = await runTask(removePayload([gone]));
+    expect(resultOf(id)).toMatchObject({ removedCount: 1, deletedIds: [gone], freedBytes: 0 });
+    expect(readFileSync(videoRow(keep)!.file_path, 'utf8')).toBe('shared and grown');
     expect(trashContents(trash)).toEqual([]);
   });
 
