@@ -228,7 +228,7 @@ describe('general tab', () => {
     for (const [name, expected] of cases) {
       await f.fill('#titleRegexPreviewInput', name);
       await f.press('#titleRegexPreviewInput', 'Enter');
-      expect(await result(), name).toEqual(expected);
+      await expect.poll(result, { message: name }).toEqual(expected);
     }
     expect(await f.locator('#titleRegexPreviewResult b').count()).toBe(0);
 
@@ -238,7 +238,17 @@ describe('general tab', () => {
     await composingEnter(f, '#titleRegexPreviewInput', { keyCode: 229 });
     expect((await result()).lines).toEqual(['请输入测试文件名']);
     await f.click('#titleRegexPreviewCheckBtn');
-    expect((await result()).tone).toBe('success');
+    await expect.poll(async () => (await result()).tone).toBe('success');
+
+    // A pattern that backtracks for minutes on this name: the preview gives up
+    // as the import does, and the page stays answered.
+    await f.$eval('#titleRegexInput', (el) => ((el as HTMLInputElement).value = '(a+)+$'));
+    await f.fill('#titleRegexPreviewInput', `${'a'.repeat(34)}!.mp4`);
+    await f.click('#titleRegexPreviewCheckBtn');
+    await expect.poll(result, { timeout: 10_000 }).toEqual({
+      tone: 'error',
+      lines: ['匹配超时', '该表达式在此文件名上运行超过 50 毫秒，请简化表达式', `基底名：${'a'.repeat(34)}!`, '导入时将使用基底名作为标题'],
+    });
 
     // A pattern that stops compiling while the dialog is open.
     await f.$eval('#titleRegexInput', (el) => ((el as HTMLInputElement).value = '(abc'));

@@ -7,6 +7,9 @@ export function baseNameOf(fileName: string): string {
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
+/** How long the pattern may run on one name: far above what any sound pattern needs on a file name. */
+export const TITLE_MATCH_TIME_LIMIT_MS = 50;
+
 /** Compiles the title pattern without flags; a pattern that does not compile gives null. */
 export function compileTitlePattern(pattern: string): RegExp | null {
   try {

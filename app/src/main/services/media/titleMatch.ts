@@ -3,10 +3,15 @@
 // the core answers every window from this one thread, so each match runs with
 // a time limit; a match that runs over gives the file's base name instead.
 import vm from 'node:vm';
-import { baseNameOf, compileTitlePattern, titleFromMatch, type TitleMatch } from '../../../shared/titlePattern';
+import {
+  baseNameOf,
+  compileTitlePattern,
+  TITLE_MATCH_TIME_LIMIT_MS,
+  titleFromMatch,
+  type TitleMatch,
+} from '../../../shared/titlePattern';
 
-/** Far above what any sound pattern needs on a file name, short enough that windows stay answered. */
-export const TITLE_MATCH_TIME_LIMIT_MS = 50;
+export { TITLE_MATCH_TIME_LIMIT_MS };
 
 // The pattern lives in a context of its own, so the time limit covers the whole match.
 const MATCHER_SOURCE = `(function (source) {

@@ -1,7 +1,7 @@
 // The general tab: watched folders, the title pattern with its preview, the
 // fingerprint mode, the sharing defaults, the default view and the language.
 import { DEFAULT_STREAMING_PORT, TITLE_REGEX_DEFAULT } from '../../../../shared/settingsDefaults';
-import { baseNameOf, compileTitlePattern, titleFromBaseName, titlePatternProblem } from '../../../../shared/titlePattern';
+import { baseNameOf, TITLE_MATCH_TIME_LIMIT_MS, titleFromMatch, titlePatternProblem, type TitleMatch } from '../../../../shared/titlePattern';
 import { errorText } from '../../../shared/errorText';
 import { bridgeCall, byId, confirmDanger, isObject, isSubmitEnter, notify, settingsAPI } from './context';
 
@@ -196,17 +196,58 @@ export function changeLanguage(): void {
 // ---------- title pattern ----------
 
 export interface TitlePreview {
+  /** The pattern ran over the import's time limit on this name. */
+  timedOut: boolean;
   matched: boolean;
   baseName: string;
   title: string;
 }
 
-/** The import's title rule, told apart into matched and not matched for the preview. */
-export function extractTitleFromFileNameLikeImport(fileName: string, pattern: string): TitlePreview {
+// The match runs in a worker of its own: a pattern such as "(a+)+$" can
+// backtrack for minutes on an unlucky name, and the page (with the whole main
+// window) would freeze with it. The worker is stopped once it runs over.
+const MATCH_WORKER_SOURCE = `onmessage = (event) => {
+  postMessage('started');
+  const match = new RegExp(event.data.pattern).exec(event.data.name);
+  postMessage(match === null ? null : [match[0], match[1] === undefined ? '' : match[1]]);
+};`;
+
+function boundedMatch(pattern: string, baseName: string): Promise<{ timedOut: boolean; match: TitleMatch | null }> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(new Blob([MATCH_WORKER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (): void => {
+      clearTimeout(timer);
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    };
+    worker.onmessage = (event: MessageEvent) => {
+      if (event.data === 'started') {
+        // The limit counts from the match's start, not the worker's.
+        timer = setTimeout(() => {
+          finish();
+          resolve({ timedOut: true, match: null });
+        }, TITLE_MATCH_TIME_LIMIT_MS);
+        return;
+      }
+      finish();
+      resolve({ timedOut: false, match: event.data as TitleMatch | null });
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      finish();
+      reject(new Error('标题规则校验失败'));
+    };
+    worker.postMessage({ pattern, name: baseName });
+  });
+}
+
+/** The import's title rule, told apart into matched, not matched and run over for the preview. */
+export async function extractTitleFromFileNameLikeImport(fileName: string, pattern: string): Promise<TitlePreview> {
   const baseName = baseNameOf(fileName);
-  const compiled = compileTitlePattern(pattern.trim());
-  const matched = compiled !== null && compiled.exec(baseName) !== null;
-  return { matched, baseName, title: titleFromBaseName(baseName, compiled) };
+  const { timedOut, match } = await boundedMatch(pattern.trim(), baseName);
+  return { timedOut, matched: match !== null, baseName, title: titleFromMatch(baseName, match) };
 }
 
 function showPreviewResult(tone: 'neutral' | 'success' | 'warning' | 'error', lines: string[]): void {
@@ -237,12 +278,17 @@ export function previewTitleRegex(): void {
   }
   const input = byId<HTMLInputElement>('titleRegexPreviewInput');
   input.value = 'ABC-123.mp4';
+  previewRun += 1;
   showPreviewResult('neutral', ['输入文件名后点击「校验」查看提取结果']);
   previewModal().hidden = false;
   input.focus();
 }
 
-function checkPreview(): void {
+// Only the latest check shows its result: an earlier one may answer later.
+let previewRun = 0;
+
+async function checkPreview(): Promise<void> {
+  const run = ++previewRun;
   const pattern = byId<HTMLInputElement>('titleRegexInput').value;
   if (pattern === '') return;
   const name = byId<HTMLInputElement>('titleRegexPreviewInput').value.trim();
@@ -255,16 +301,26 @@ function checkPreview(): void {
     showPreviewResult('error', [`正则表达式格式错误：${error}`]);
     return;
   }
-  const r = extractTitleFromFileNameLikeImport(name, pattern);
-  if (r.matched) {
-    showPreviewResult('success', [
-      '匹配成功',
-      '与导入一致：在去掉扩展名的基底名上匹配',
-      `原始输入：${name}`,
-      `基底名：${r.baseName} → 提取标题：${r.title}`,
+  let r: TitlePreview;
+  try {
+    r = await extractTitleFromFileNameLikeImport(name, pattern);
+  } catch (failure) {
+    if (run === previewRun) showPreviewResult('error', [errorText(failure)]);
+    return;
+  }
+  if (run !== previewRun) return;
+  const same = '与导入一致：在去掉扩展名的基底名上匹配';
+  if (r.timedOut) {
+    showPreviewResult('error', [
+      '匹配超时',
+      `该表达式在此文件名上运行超过 ${TITLE_MATCH_TIME_LIMIT_MS} 毫秒，请简化表达式`,
+      `基底名：${r.baseName}`,
+      '导入时将使用基底名作为标题',
     ]);
+  } else if (r.matched) {
+    showPreviewResult('success', ['匹配成功', same, `原始输入：${name}`, `基底名：${r.baseName} → 提取标题：${r.title}`]);
   } else {
-    showPreviewResult('warning', ['匹配失败', '与导入一致：在去掉扩展名的基底名上匹配', `基底名：${r.baseName}`, '将使用基底名作为标题']);
+    showPreviewResult('warning', ['匹配失败', same, `基底名：${r.baseName}`, '将使用基底名作为标题']);
   }
 }
 
@@ -313,11 +369,11 @@ export function bindPreviewDialog(): void {
   for (const el of previewModal().querySelectorAll('[data-close-preview]')) {
     el.addEventListener('click', () => (previewModal().hidden = true));
   }
-  byId('titleRegexPreviewCheckBtn').addEventListener('click', checkPreview);
+  byId('titleRegexPreviewCheckBtn').addEventListener('click', () => void checkPreview());
   byId('titleRegexPreviewInput').addEventListener('keydown', (e) => {
     if (!isSubmitEnter(e)) return;
     e.preventDefault();
-    checkPreview();
+    void checkPreview();
   });
 }
 
