@@ -574,6 +574,7 @@ describe('detail dialogs', () => {
       task(3, 'remove', 'cancelled', { title: pair }),
       task(4, 'compress', 'failed', { errorMessage: ' 编码器退出码 1 ', error_message: undefined }),
       task(5, 'import', 'completed', { completeTime: '' }),
+      task(6, 'export', 'failed', { error_message: "导出失败：EACCES: permission denied, open '/只读/视频.csv'" }),
     ]);
     await open(tp, 1);
     expect(await frameOf(tp.page, 'import')).toEqual({ title: fifty, badge: '已完成|is-completed', created: '2026-01-01 08:00:00', done: '2026-01-01 09:15:42', reason: null });
@@ -583,6 +584,9 @@ describe('detail dialogs', () => {
     expect(await frameOf(tp.page, 'remove')).toMatchObject({ title: `${'a'.repeat(49)}...`, badge: '已取消|is-waiting' });
     await open(tp, 4);
     expect((await frameOf(tp.page, 'compress')).reason).toBe('编码器退出码 1');
+    // A system error inside a stored reason is told in Chinese, with its file.
+    await open(tp, 6);
+    expect((await frameOf(tp.page, 'export')).reason).toBe('导出失败：没有访问权限：/只读/视频.csv');
     await open(tp, 5);
     expect((await frameOf(tp.page, 'import')).done).toBeNull();
     // The backdrop closes, the panel does not.

@@ -208,7 +208,7 @@ describe('collect through the queue', () => {
       [[good, writeText(core.dir, 'gbk.csv', Buffer.from([0xb1, 0xea, 0xcc, 0xe2, 0x0a]))], '解析文档失败：gbk.csv 不是 UTF-8 编码的文本，请另存为 UTF-8 后重试'],
       [[good, path.join(core.dir, 'missing.xlsx')], `解析文档失败：文件不存在: ${path.join(core.dir, 'missing.xlsx')}`],
       [[writeText(core.dir, 'dup.csv', '标题,副标题,副标题\nkeep,a,b\n')], '解析文档失败：表头重复：副标题'],
-      [[writeText(core.dir, 'open.csv', 'ID,副标题\n1,"x\n')], /^解析文档失败：open\.csv：Quote Not Closed/],
+      [[writeText(core.dir, 'open.csv', 'ID,副标题\n1,"x\n')], '解析文档失败：open.csv：CSV 格式错误：第 2 行引号没有闭合'],
       [[writeText(core.dir, 'bad.xlsx', 'PK but not really')], /^解析文档失败：bad\.xlsx：/],
       [[writeText(core.dir, 'obj.json', '{}')], '解析文档失败：JSON 文件需为数组结构'],
       [[writeText(core.dir, 'empty.xlsx', '')], /^解析文档失败：empty\.xlsx：/],

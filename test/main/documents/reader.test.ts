@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFile, parseFiles } from '../../../app/src/main/services/documents/documentReader';
 import { normalizeRow, parseCellBool, toCanonicalColumn } from '../../../app/src/main/services/documents/metadataColumns';
+import { parseFailureReason } from '../../../app/src/main/services/documents/parseFailure';
 import { EXPORT_FIELDS } from '../../../app/src/shared/exportFieldKeys';
 import { makeTempDir } from '../../helpers/tempCore';
 import { writeText, writeWorkbook, writeZipBomb } from './fixtures';
@@ -174,14 +175,15 @@ describe('files', () => {
     ['an unclosed text', '[{"标题":"a}]'],
     ['a missing value', '[1,,2]'],
     ['a bad element past the first few hundred', `[${Array(290).fill('{"标题":"a"}').join(',')},{"标题":tru},{"标题":"b"}]`],
-  ])('fails JSON with %s with the parser\'s own words', async (_, text) => {
-    let parserMessage = '';
+  ])('fails JSON with %s as the parse of the whole text does', async (_, text) => {
+    let reason: string | null = '';
     try {
       JSON.parse(text);
     } catch (error) {
-      parserMessage = (error as Error).message;
+      reason = parseFailureReason(error, text);
     }
-    await expect(parseFile(writeText(dir, 'bad.json', text))).rejects.toThrow(`bad.json：${parserMessage}`);
+    expect(reason).toMatch(/^JSON 格式错误：/);
+    await expect(parseFile(writeText(dir, 'bad.json', text))).rejects.toThrow(`bad.json：${reason}`);
   });
 
   it('concatenates files in order and fails the whole read at the first bad file', async () => {
@@ -218,11 +220,16 @@ describe('bad documents', () => {
     ['escaped-nul.csv', '标题,标签\nok,"[""a\\u0000""]"\n', undefined],
     ['deep.json', `[{"标题": "a", "标签": ${'['.repeat(100_000)}${']'.repeat(100_000)}}]`, 'deep.json：文档嵌套层级过深'],
     ['garbage.csv', Buffer.from([0xff, 0x00, 0x13, 0x88, 0xfe, 0x10]), notUtf8('garbage.csv')],
-    ['quote.csv', '标题\n"never closed\n', /^quote\.csv：Quote Not Closed/],
-    ['empty.xlsx', '', /^empty\.xlsx：/],
-    ['garbage.xlsx', 'this is not a zip at all', /^garbage\.xlsx：/],
-    ['empty.json', '', /^empty\.json：/],
-    ['garbage.json', '{"标题": oops', /^garbage\.json：/],
+    // The libraries' English becomes the user's words, with the line where one is known.
+    ['quote.csv', '标题\n"never closed\n', 'quote.csv：CSV 格式错误：第 2 行引号没有闭合'],
+    ['stray-quote.csv', '标题,年份\nab"c",1\n', 'stray-quote.csv：CSV 格式错误：第 2 行字段中间出现了引号（含引号的字段需整体用英文双引号括起，其中的引号写成两个）'],
+    ['after-quote.csv', '标题\n"a"b\n', 'after-quote.csv：CSV 格式错误：第 2 行右引号后面紧跟了其他字符'],
+    ['empty.xlsx', '', 'empty.xlsx：不是有效的 Excel 工作簿（.xlsx），或文件已损坏'],
+    ['garbage.xlsx', 'this is not a zip at all', 'garbage.xlsx：不是有效的 Excel 工作簿（.xlsx），或文件已损坏'],
+    ['empty.json', '', 'empty.json：JSON 格式错误：内容不完整，文件在数组或对象结束之前就结束了'],
+    ['cut.json', '[{"标题": "a"}', 'cut.json：JSON 格式错误：内容不完整，文件在数组或对象结束之前就结束了'],
+    ['garbage.json', '{"标题": oops', 'garbage.json：JSON 格式错误：不是有效的 JSON 文本'],
+    ['comma.json', '[\n  {"标题": "a"},\n  {"标题": "b",}\n]', 'comma.json：JSON 格式错误：第 3 行第 14 列附近（请检查逗号、引号和括号）'],
   ])('%s fails with a reason naming it', async (name, content, message) => {
     if (message === undefined) await expect(parseFile(writeText(dir, name, content))).resolves.toBeTruthy();
     else await expect(parseFile(writeText(dir, name, content))).rejects.toThrow(message);

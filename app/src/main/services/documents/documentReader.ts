@@ -1,7 +1,7 @@
 // Reads the metadata documents of a collect task (CSV, the first sheet of an
 // .xlsx workbook, JSON arrays) into one list of normalised rows. Every failure
 // is thrown with a message the task shows after its own prefix; a damaged file
-// is named before the library's own words.
+// is named before the reason, in the user's words.
 import { constants as fsConstants, createReadStream, existsSync } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { pipeline, Readable } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import type { Entry as ZipEntry } from 'unzipper';
 import { mapHeaderRow, normalizeCells, normalizeRow, NUL_IN_DOCUMENT, type NormalizedRow } from './metadataColumns';
+import { parseFailureReason } from './parseFailure';
 
 export type DocumentFormat = 'csv' | 'excel' | 'json';
 
@@ -40,9 +41,9 @@ function messageOf(error: unknown): string {
 /** Errors of our own (fixed texts) pass unchanged; any other is named after the file. */
 class DocumentError extends Error {}
 
-function damaged(name: string, error: unknown): Error {
+function damaged(name: string, error: unknown, jsonText?: string): Error {
   if (error instanceof DocumentError) return error;
-  return new DocumentError(`${name}：${messageOf(error)}`);
+  return new DocumentError(`${name}：${parseFailureReason(error, jsonText) ?? messageOf(error)}`);
 }
 
 /**
@@ -456,10 +457,11 @@ async function readJson(source: DocumentSource, budget: RowBudget): Promise<Norm
     }
   }
   let value: unknown;
+  const text = bytes.toString('utf8', bom);
   try {
-    value = JSON.parse(bytes.toString('utf8', bom));
+    value = JSON.parse(text);
   } catch (error) {
-    throw damaged(name, error);
+    throw damaged(name, error, text);
   }
   if (!Array.isArray(value)) throw new DocumentError('JSON 文件需为数组结构');
   if (value.length > budget.left) throw new DocumentError(tooManyRows().message);

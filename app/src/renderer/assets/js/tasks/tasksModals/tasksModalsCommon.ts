@@ -33,7 +33,8 @@ export function getStatusColor(status: unknown): string {
 
 export function getTaskFailureReasonText(task: TaskRecord): string {
   const raw = text(task.error_message) || text(task.errorMessage);
-  return raw.trim() || '任务失败';
+  // Reasons are stored as the job wrote them; a system error inside one is told in Chinese here.
+  return (raw.trim() && errorText(raw.trim())) || '任务失败';
 }
 
 export function applyFailureReason(task: TaskRecord, block: HTMLElement | null, textNode: HTMLElement | null): void {
