@@ -8,6 +8,7 @@ import { closeDatabase, initDatabase } from './services/database';
 import { runScan } from './services/media/folderMonitor';
 import { runQuitHooks } from './services/lifecycle';
 import { runVideoPathHealthCheck } from './services/catalogue/pathHealth';
+import { removeStrayRegenerations } from './services/catalogue/videoEdits';
 import { abortRunningJobsForQuit, startTaskQueue, stopTaskQueue } from './services/tasks/taskQueue';
 import { applyUserDataPathBeforeReady, resetUserDataForTests, setExplicitUserDataRoot } from './services/userData';
 import { getStreamingState } from './services/streaming/streamingServer';
@@ -105,6 +106,7 @@ async function runFirstLoadUpkeep(delayMs: number): Promise<void> {
   }
   await new Promise((resolve) => setTimeout(resolve, delayMs));
   runVideoPathHealthCheck().catch((error) => console.error('[app] videoPathHealthCheck failed:', error));
+  await removeStrayRegenerations().catch((error) => console.error('[app] removing stray poster frames failed:', error));
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {

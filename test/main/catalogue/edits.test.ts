@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../../app/src/main/services/database';
 import { getPosterDir } from '../../../app/src/main/services/userData';
-import { regenerateSeekSeconds, updateVideoMetadata } from '../../../app/src/main/services/catalogue/videoEdits';
+import { regenerateSeekSeconds, removeStrayRegenerations, updateVideoMetadata } from '../../../app/src/main/services/catalogue/videoEdits';
 import { addVideo, call, useCatalogueCore } from './catalogueHelpers';
 import { makeTempDir } from '../../helpers/tempCore';
 
@@ -320,6 +320,17 @@ describe('poster editing', () => {
       expect(await call('video:regeneratePoster', noFile)).toEqual({ error: '视频不存在或缺少文件路径' });
       expect(await call('video:regeneratePoster', broken)).toEqual({ error: '海报生成失败（请确认已安装 ffmpeg）' });
     });
+  });
+
+  it("removes the scratch frames of an earlier run's regenerations, and nothing else", async () => {
+    const names = {
+      stray: ['temp-7.regen-999999-1.jpg', 'temp-12.regen-1-40.jpg'],
+      kept: [`temp-7.regen-${process.pid}-3.jpg`, 'temp-7.jpg', '7.jpg', 'temp-7.regen-x-1.jpg', 'temp-7.regen-1-1.jpeg', 'my temp-7.regen-1-1.jpg'],
+    };
+    for (const name of [...names.stray, ...names.kept]) writeFileSync(poster(name), 'x');
+    expect(await removeStrayRegenerations()).toBe(2);
+    for (const name of names.stray) expect(existsSync(poster(name)), name).toBe(false);
+    for (const name of names.kept) expect(existsSync(poster(name)), name).toBe(true);
   });
 });
 

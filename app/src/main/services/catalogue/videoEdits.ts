@@ -1,7 +1,7 @@
 // The write side of single catalogue rows: metadata patches, dictionary-id
 // removal, watch statistics and the poster editing of the metadata editor.
 import { constants, createWriteStream, existsSync, lstatSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Statement } from 'better-sqlite3';
@@ -283,7 +283,7 @@ export async function regeneratePoster(id: unknown): Promise<PosterEditResult> {
   // The new frame is cut beside the pending picture under a name of its own, and
   // replaces it only once it exists: a failed cut leaves an uploaded, unsaved
   // picture as it was, and no earlier file can pass for this run's.
-  const scratchBase = `temp-${videoId}.regen-${process.pid}-${++scratchCounter}`;
+  const scratchBase = scratchName(videoId);
   let picture: string | undefined;
   try {
     picture = await generatePoster(row.file_path, duration, {
@@ -310,6 +310,37 @@ export async function regeneratePoster(id: unknown): Promise<PosterEditResult> {
 }
 
 let scratchCounter = 0;
+
+const scratchName = (videoId: number): string => `temp-${videoId}.regen-${process.pid}-${++scratchCounter}`;
+const SCRATCH_FILE = /^temp-\d+\.regen-(\d+)-\d+\.jpg$/;
+
+/**
+ * Removes the frames of regenerations that an earlier run was killed in the
+ * middle of. Only names this program gives its scratch frames are touched, and
+ * none of this run's; the listing runs off the core's thread, as the folder
+ * holds a picture per video.
+ */
+export async function removeStrayRegenerations(): Promise<number> {
+  const dir = getPosterDir();
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = SCRATCH_FILE.exec(name);
+    if (!match || Number(match[1]) === process.pid) continue;
+    try {
+      await rm(path.join(dir, name), { force: true });
+      removed++;
+    } catch {
+      /* tried again at the next start */
+    }
+  }
+  return removed;
+}
 
 function removeQuietly(file: string): void {
   try {
