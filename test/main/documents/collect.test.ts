@@ -235,6 +235,44 @@ describe('collect through the queue', () => {
     expect(updates()).toEqual([]);
   });
 
+  it('overwriting leaves a row that holds every value already unwritten, as the store would compare', async () => {
+    const base = { subtitle: 'S', year: 2001, user_rating: 5, description: 'D', is_zipped_high: 0, is_zipped_comp: 1 };
+    // [case, stored columns, document cells after the id: 标题,副标题,年份,评分,简介,是否已压缩（高效感知无损）, written]
+    const cases: [string, Record<string, unknown>, string, boolean][] = [
+      ['every value as stored', { title: 'same' }, 'same,S,2001,5,D,否', false],
+      ['numbers as text, padded cells', { title: 'padded' }, ' padded , S ,2001.0,5.0, D ,否', false],
+      ['a title in another letter case', { title: 'case' }, 'CASE,S,2001,5,D,否', true],
+      ['a rating of another value', { title: 'rating' }, 'rating,S,2001,5.5,D,否', true],
+      ['a flag now set', { title: 'flag' }, 'flag,S,2001,5,D,是', true],
+      ['a cleared subtitle is no value: nothing changes', { title: 'blank' }, 'blank,,2001,5,D,否', false],
+    ];
+    const ids = cases.map(([, stored]) => addVideo({ ...base, ...stored }));
+    const file = writeText(
+      core.dir,
+      'unchanged.csv',
+      ['ID,标题,副标题,年份,评分,简介,是否已压缩（高效感知无损）', ...cases.map(([, , cells], i) => `${ids[i]},${cells}`)].join('\n'),
+    );
+    const written: number[] = [];
+    getDb().function('note_row_written', (id: unknown) => void written.push(Number(id)));
+    getDb().exec('CREATE TEMP TRIGGER note_written AFTER UPDATE ON main.videos BEGIN SELECT note_row_written(NEW.id); END;');
+    const before = snapshot().videos;
+    const { status, params } = await finish(collect([file], { overwriteAll: true }));
+    expect(status).toBe('completed');
+    expect(descriptions(params).map((d: string[]) => d[2])).toEqual(cases.map(() => '采集完成'));
+    expect(cases.filter((_, i) => written.includes(ids[i])).map(([name]) => name)).toEqual(
+      cases.filter(([, , , write]) => write).map(([name]) => name),
+    );
+    // Rows left alone are exactly as they were; the written ones hold the document's values.
+    const after = snapshot().videos as Record<string, unknown>[];
+    cases.forEach(([, , , write], i) => {
+      if (!write) expect(after[i]).toEqual(before[i]);
+    });
+    expect(after.map((v) => [v.title, v.user_rating, v.is_zipped_high])).toEqual([
+      ['same', 5, 0], ['padded', 5, 0], ['CASE', 5, 0], ['rating', 5.5, 0], ['flag', 5, 1], ['blank', 5, 0],
+    ]);
+    expect(getCatalogueVideo(ids[2])?.title).toBe('CASE');
+  });
+
   it('rolls back a row that throws half-way, names and all, and goes on with the next rows', async () => {
     const v = addVideo({ title: 'v' });
     const w = addVideo({ title: 'w' });

@@ -326,7 +326,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     const check = validateMetadataPatch(withoutBuiltKeys(merged), { requireTitle: false });
     if (!check.valid) return [false, check.reason || '合规校验失败'];
     batch.written.add(videoId);
-    updateVideoMetadata(videoId, merged);
+    updateVideoMetadata(videoId, merged, { skipUnchanged: true });
     return [true, '采集完成'];
   };
   const applyRowAlone = db.transaction(applyRow);

@@ -87,20 +87,34 @@ function deleteUnusedPoster(previous: string): void {
 
 const updateStatements = new WeakMap<Db, Map<number, Statement>>();
 
+/** The bit that marks a statement that leaves a row whose values are all stored already. */
+const UNCHANGED_SKIPPED = 1 << PATCH_COLUMNS.length;
+
 function updateStatement(db: Db, mask: number): Statement {
   let byMask = updateStatements.get(db);
   if (!byMask) updateStatements.set(db, (byMask = new Map()));
   let statement = byMask.get(mask);
   if (!statement) {
     const columns = PATCH_COLUMNS.filter((_, i) => mask & (1 << i));
-    statement = db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`);
+    // `IS` compares as the store would: the column's affinity turns the value first, so a
+    // row it passes over holds exactly what the write would have stored.
+    const guard = mask & UNCHANGED_SKIPPED ? ` AND NOT (${columns.map((c) => `${c} IS ?`).join(' AND ')})` : '';
+    statement = db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guard}`);
     byMask.set(mask, statement);
   }
   return statement;
 }
 
+interface MetadataWriteOptions {
+  /**
+   * Leave the row alone when it holds every value already: no page is written and no
+   * update trigger fires (a collection that gives back an exported document is mostly that).
+   */
+  skipUnchanged?: boolean;
+}
+
 /** The one writer of a video's descriptive columns, links, poster and flags. */
-export function updateVideoMetadata(id: unknown, patch: unknown): void {
+export function updateVideoMetadata(id: unknown, patch: unknown, options: MetadataWriteOptions = {}): void {
   const videoId = toVideoId(id);
   if (videoId === undefined || !patch || typeof patch !== 'object') return;
   const p = patch as Record<string, unknown>;
@@ -129,7 +143,8 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
   }
   if (mask === 0) return;
-  updateStatement(db, mask).run(...values, videoId);
+  if (options.skipUnchanged) updateStatement(db, mask | UNCHANGED_SKIPPED).run(...values, videoId, ...values);
+  else updateStatement(db, mask).run(...values, videoId);
   if (row) {
     const previous = row.poster_path;
     const next = values[posterAt];
