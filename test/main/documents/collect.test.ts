@@ -328,7 +328,7 @@ describe('collect progress writes', () => {
     expect(video(ids[2999]).subtitle).toBe(`s${ids[2999]}`);
   });
 
-  it('store the whole item list, in row order, at every write however many there are', async () => {
+  it('store the whole item list, in row order, at every write of it however many there are', async () => {
     stopTaskQueue();
     const ids = Array.from({ length: 40 }, (_, i) => addVideo({ title: `t${i}` }));
     const file = writeText(core.dir, 'few.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`), '999999,x'].join('\n'));
@@ -349,5 +349,40 @@ describe('collect progress writes', () => {
     expect(lengths.filter((n) => n > 0 && n < items.length).length).toBeGreaterThan(1);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
     for (const list of lists) expect(list).toEqual(items.slice(0, list.length));
+  });
+
+  it('carry the counters at every write, the item list at most every 5 s and whole at a pause', async () => {
+    stopTaskQueue();
+    const ids = Array.from({ length: 100 }, (_, i) => addVideo({ title: `t${i}` }));
+    const file = writeText(core.dir, 'paced.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`)].join('\n'));
+    // Every look at the clock finds 60 ms gone: each row is a batch of its own, and a write
+    // seems to take a little time, as a real one does.
+    let clock = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 60));
+    const handled = (w: Record<string, unknown> | undefined) => Number(w?.collectedItems ?? 0) + Number(w?.failedItems ?? 0);
+    const recorded = recordingContext(collect([file]), () => handled(recorded.writes.at(-1)) >= 70);
+    const listedAt: number[] = [];
+    const store = recorded.context.updateParams;
+    recorded.context.updateParams = (patch) => {
+      if (patch.videos !== undefined) listedAt.push(clock);
+      return store(patch);
+    };
+    let outcome;
+    try {
+      outcome = await runCollectWorker(recorded.context);
+    } finally {
+      now.mockRestore();
+    }
+    expect(outcome).toEqual({ outcome: 'paused' });
+    const { writes } = recorded;
+    const counted = writes.slice(1, -1);
+    expect(counted.length).toBeGreaterThan(5);
+    expect(counted.filter((w) => w.videos === undefined).length).toBeGreaterThan(counted.filter((w) => w.videos !== undefined).length);
+    // After the start's empty list, each list at least 5 s after the one before.
+    const gaps = listedAt.slice(2, -1).map((at, i) => at - listedAt[i + 1]);
+    expect(gaps.every((gap) => gap >= 5000)).toBe(true);
+    const last = writes.at(-1)!;
+    expect(handled(last)).toBeGreaterThanOrEqual(70);
+    expect(descriptions(last)).toEqual(ids.slice(0, handled(last)).map((id) => [String(id), '成功', '采集完成']));
   });
 });

@@ -7,7 +7,8 @@
 // a hundred thousand rows cost a few hundred commits, and a row that throws
 // half-way leaves nothing behind. Each batch runs without a wait, so no other
 // job can slip into the open transaction; between batches the worker yields,
-// and writes its counters and item list at most every 800 ms.
+// and writes its counters at most every 800 ms, its item list at most every 5 s
+// (and whole at a stop and at the end).
 import { getDb } from '../services/database';
 import { getVideoIdsByScope, updateVideosInBatch } from '../services/catalogue/videoCatalogue';
 import { updateVideoMetadata } from '../services/catalogue/videoEdits';
@@ -21,6 +22,11 @@ import { parseVideoIdsJson } from '../utils/taskVideoIds';
 import { IMPORT_FILE_STATUS_TEXT, type CollectTaskResult, type CollectVideoItem } from '../../shared/taskParams';
 
 export const FLUSH_MIN_INTERVAL_MS = 800;
+/**
+ * The item list is the bulk of the params (about 110 bytes a row) and every write of the
+ * row stores it again, counters or not: while it is left out the row stays small.
+ */
+export const LIST_FLUSH_MIN_INTERVAL_MS = 5000;
 export const MATCH_ORDER = ['id', 'title', 'filename'] as const;
 /** Ids per statement: well below SQLite's parameter limit. */
 export const ID_CHUNK = 500;
@@ -264,7 +270,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     }
     return new ParamsJson(`[${itemsText}]`);
   };
-  const figures = (): Record<string, unknown> => {
+  const figures = (withList: boolean): Record<string, unknown> => {
     const handled = collected + failed;
     const minutes = (Date.now() - startedAt) / 60000;
     const speed = minutes > 0 ? Math.round(handled / minutes) : 0;
@@ -275,19 +281,27 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
       pendingItems: pending,
       collectSpeed: `${speed}项/分钟`,
       remainingTime: pending > 0 && speed > 0 ? `${Math.ceil(pending / speed)}分钟` : '--',
-      videos: itemsJson(),
+      ...(withList ? { videos: itemsJson() } : {}),
     };
   };
-  // The item list grows with every row and each write stores it whole: the writes are kept
-  // at least 800 ms apart and take at most about a twentieth of the time, whatever the length.
+  // Each write stores the whole row, item list and all, so the writes are kept at least 800 ms
+  // apart and take at most about a twentieth of the time, whatever the length; the list itself
+  // goes along at most every 5 s (or a twentieth of the time), and always at a stop.
   let lastFlush = Date.now();
   let flushInterval = FLUSH_MIN_INTERVAL_MS;
-  const flush = async (): Promise<void> => {
+  let lastListFlush = lastFlush;
+  let listInterval = LIST_FLUSH_MIN_INTERVAL_MS;
+  const flush = async (stopping: boolean): Promise<void> => {
     const began = Date.now();
-    await context.updateParams(figures());
+    const withList = stopping || began - lastListFlush >= listInterval;
+    await context.updateParams(figures(withList));
     await context.updateProgress(Math.round(5 + ((collected + failed) / total) * 90));
     lastFlush = Date.now();
     flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 19);
+    if (withList) {
+      lastListFlush = lastFlush;
+      listInterval = Math.max(LIST_FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 19);
+    }
   };
 
   const CURRENT_COLUMNS = `title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids,
@@ -396,12 +410,12 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   let next = 0;
   while (next < total) {
     if (context.shouldStop()) {
-      await flush();
+      await flush(true);
       return { outcome: context.stopReason() ?? 'paused' };
     }
     if (changesSoFar.get() !== quietSince) lookup.clear();
     next = runBatch(next);
-    if (Date.now() - lastFlush >= flushInterval) await flush();
+    if (Date.now() - lastFlush >= flushInterval) await flush(false);
     quietSince = changesSoFar.get();
     await yieldToLoop();
   }
