@@ -235,6 +235,23 @@ describe('collect through the queue', () => {
     expect(updates()).toEqual([]);
   });
 
+  it('matches by id exactly the selected videos, whether they lie together, with gaps or far apart', async () => {
+    const all = Array.from({ length: 8 }, (_, i) => addVideo({ title: `v${i}` }));
+    getDb().prepare('DELETE FROM videos WHERE id = ?').run(all[4]);
+    const file = writeText(core.dir, 'ids.csv', ['ID,副标题', ...all.map((id) => `${id},s`)].join('\n'));
+    // [selected positions (4 is a deleted video), how they lie]
+    const cases: [number[], string][] = [
+      [[0, 1, 2, 3], 'together'],
+      [[0, 2, 4, 5, 7], 'with gaps and a deleted one'],
+      [[0, 7], 'far apart'],
+    ];
+    for (const [picked, how] of cases) {
+      const { params } = await finish(collect([file], { scope: 'selected', selectedIds: picked.map((i) => all[i]), overwriteAll: true }));
+      const matched = descriptions(params).flatMap((d: string[], i: number) => (d[1] === '成功' ? [i] : []));
+      expect([how, matched]).toEqual([how, picked.filter((i) => i !== 4)]);
+    }
+  });
+
   it('overwriting leaves a row that holds every value already unwritten, as the store would compare', async () => {
     const base = { subtitle: 'S', year: 2001, user_rating: 5, description: 'D', is_zipped_high: 0, is_zipped_comp: 1 };
     // [case, stored columns, document cells after the id: 标题,副标题,年份,评分,简介,是否已压缩（高效感知无损）, written]

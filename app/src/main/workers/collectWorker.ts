@@ -9,7 +9,7 @@
 // job can slip into the open transaction; between batches the worker yields,
 // and writes its counters at most every 800 ms, its item list at most every 5 s
 // (and whole at a stop and at the end).
-import { getDb } from '../services/database';
+import { getDb, prepareCached } from '../services/database';
 import { getVideoIdsByScope, updateVideosInBatch } from '../services/catalogue/videoCatalogue';
 import { updateVideoMetadata } from '../services/catalogue/videoEdits';
 import { validateMetadataPatch } from '../../shared/metadataValidator';
@@ -122,22 +122,38 @@ function matchById(row: NormalizedRow, ids: Set<number>): number | undefined {
 }
 
 /**
+ * The rows of the videos `sorted` names (ascending, each once) that exist, in ascending id
+ * order, `columns` starting with the id. Ids lying close together (the usual case: a whole
+ * catalogue, a run of document rows) are read as one range of the key, two parameters in
+ * place of one per id; scattered ones in chunks of ID_CHUNK.
+ */
+function eachRowOf<T>(sorted: readonly number[], columns: string, raw: boolean, each: (row: T) => void): void {
+  if (sorted.length === 0) return;
+  const first = sorted[0];
+  const span = sorted[sorted.length - 1] - first + 1;
+  if (span <= 2 * sorted.length) {
+    const select = prepareCached(`SELECT ${columns} FROM videos WHERE id BETWEEN ? AND ? ORDER BY id`).raw(raw);
+    const wanted = span === sorted.length ? null : new Set(sorted);
+    for (const row of select.iterate(first, first + span - 1) as Iterable<T>) {
+      if (wanted === null || wanted.has((raw ? (row as unknown[])[0] : (row as { id: unknown }).id) as number)) each(row);
+    }
+    return;
+  }
+  for (let i = 0; i < sorted.length; i += ID_CHUNK) {
+    const chunk = sorted.slice(i, i + ID_CHUNK);
+    const select = prepareCached(`SELECT ${columns} FROM videos WHERE id IN (${Array(chunk.length).fill('?').join(',')}) ORDER BY id`);
+    for (const row of select.raw(raw).all(...chunk) as T[]) each(row);
+  }
+}
+
+/**
  * The lookup maps; rows come in ascending id order, so the highest id keeps a shared key.
  * The title and file name maps are built only when some row is not matched by its id.
  */
 function readTargets(ids: number[], rows: readonly NormalizedRow[]): Targets {
   const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
-  const sorted = [...ids].sort((a, b) => a - b);
-  const db = getDb();
-  const read = (columns: string, each: (row: unknown[]) => void): void => {
-    const select = (n: number) =>
-      db.prepare(`SELECT ${columns} FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
-    const full = select(Math.min(ID_CHUNK, sorted.length || 1));
-    for (let i = 0; i < sorted.length; i += ID_CHUNK) {
-      const chunk = sorted.slice(i, i + ID_CHUNK);
-      for (const row of (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as unknown[][]) each(row);
-    }
-  };
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const read = (columns: string, each: (row: unknown[]) => void): void => eachRowOf(sorted, columns, true, each);
   read('id', ([id]) => targets.ids.add(id as number));
   if (rows.every((row) => matchById(row, targets.ids) !== undefined)) return targets;
   read('id, title, original_name, file_path', ([id, rawTitle, originalName, filePath]) => {
@@ -308,20 +324,13 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
        is_zipped_high, is_zipped_comp`;
   const readCurrent = db.prepare(`SELECT ${CURRENT_COLUMNS} FROM videos WHERE id = ?`);
   // Overwriting needs to know only that the row is there; otherwise its values.
-  const readMany = (n: number) =>
-    db.prepare(`SELECT id${overwrite ? '' : `, ${CURRENT_COLUMNS}`} FROM videos WHERE id IN (${Array(n).fill('?').join(',')})`);
-  const readChunk = readMany(ID_CHUNK);
+  const currentColumns = `id${overwrite ? '' : `, ${CURRENT_COLUMNS}`}`;
   const lookup = createCachedLookup();
 
-  /** The current rows of a batch's videos, one statement per chunk of ids. */
+  /** The current rows of a batch's videos. */
   const readCurrents = (ids: number[]): Map<number, Record<string, unknown>> => {
     const found = new Map<number, Record<string, unknown>>();
-    for (let i = 0; i < ids.length; i += ID_CHUNK) {
-      const chunk = ids.slice(i, i + ID_CHUNK);
-      for (const r of (chunk.length === ID_CHUNK ? readChunk : readMany(chunk.length)).all(...chunk) as Record<string, unknown>[]) {
-        found.set(r.id as number, r);
-      }
-    }
+    eachRowOf<Record<string, unknown>>([...ids].sort((a, b) => a - b), currentColumns, false, (r) => found.set(r.id as number, r));
     return found;
   };
 
