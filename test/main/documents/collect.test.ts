@@ -332,10 +332,10 @@ describe('collect progress writes', () => {
     const ids = Array.from({ length: 3000 }, (_, i) => addVideo({ title: `t${i}` }));
     const file = writeText(core.dir, 'many.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`)].join('\n'));
     const task = collect([file]);
-    const { context, writes, progress } = recordingContext(task);
+    const { writes, progress, run } = recordingContext(task);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const outcome = await runCollectWorker(context);
+      const outcome = await run(runCollectWorker);
       expect(outcome).toEqual({ outcome: 'completed', result: { collectedItems: 3000, failedItems: 0, totalItems: 3000 } });
     } finally {
       vi.useRealTimers();
@@ -349,12 +349,12 @@ describe('collect progress writes', () => {
     stopTaskQueue();
     const ids = Array.from({ length: 40 }, (_, i) => addVideo({ title: `t${i}` }));
     const file = writeText(core.dir, 'few.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`), '999999,x'].join('\n'));
-    const { context, writes, params } = recordingContext(collect([file]));
+    const { writes, params, run } = recordingContext(collect([file]));
     // Every look at the clock finds a second gone: each row is a batch of its own, each batch a write.
     let clock = Date.now();
     const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
     try {
-      await runCollectWorker(context);
+      await run(runCollectWorker);
     } finally {
       now.mockRestore();
     }
@@ -386,7 +386,7 @@ describe('collect progress writes', () => {
     };
     let outcome;
     try {
-      outcome = await runCollectWorker(recorded.context);
+      outcome = await recorded.run(runCollectWorker);
     } finally {
       now.mockRestore();
     }

@@ -134,7 +134,8 @@ function eachRowOf<T>(sorted: readonly number[], columns: string, raw: boolean, 
   if (span <= 2 * sorted.length) {
     const select = prepareCached(`SELECT ${columns} FROM videos WHERE id BETWEEN ? AND ? ORDER BY id`).raw(raw);
     const wanted = span === sorted.length ? null : new Set(sorted);
-    for (const row of select.iterate(first, first + span - 1) as Iterable<T>) {
+    // All rows in one call: stepping row by row costs a crossing into the driver per row.
+    for (const row of select.all(first, first + span - 1) as T[]) {
       if (wanted === null || wanted.has((raw ? (row as unknown[])[0] : (row as { id: unknown }).id) as number)) each(row);
     }
     return;
@@ -429,7 +430,12 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     await yieldToLoop();
   }
 
-  await context.updateParams({
+  await context.updateProgress(100);
+  broadcast('video:updated', {});
+  context.log('info', '采集完成', { totalRows: total, collected, failed });
+  const result: CollectTaskResult = { collectedItems: collected, failedItems: failed, totalItems: total };
+  // The last params, whole item list and all, go with the completion: one write of the long row.
+  const last = {
     collectedItems: collected,
     failedItems: failed,
     pendingItems: 0,
@@ -437,10 +443,6 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     remainingTime: '已完成',
     videos: itemsJson(),
     videosSummary: { totalRows: total, collected, failed },
-  });
-  await context.updateProgress(100);
-  broadcast('video:updated', {});
-  context.log('info', '采集完成', { totalRows: total, collected, failed });
-  const result: CollectTaskResult = { collectedItems: collected, failedItems: failed, totalItems: total };
-  return { outcome: 'completed', result };
+  };
+  return { outcome: 'completed', result, params: last };
 }
