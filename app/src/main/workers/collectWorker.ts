@@ -11,7 +11,7 @@
 // (and whole at a stop and at the end).
 import { getDb, prepareCached } from '../services/database';
 import { getVideoIdsByScope, updateVideosInBatch } from '../services/catalogue/videoCatalogue';
-import { updateVideoMetadata } from '../services/catalogue/videoEdits';
+import { storedValue, updateVideoMetadata } from '../services/catalogue/videoEdits';
 import { validateMetadataPatch } from '../../shared/metadataValidator';
 import { parseFiles } from '../services/documents/documentReader';
 import { createCachedLookup, DOCUMENT_PATCH_KEYS, rowToVideoPatch } from '../services/documents/dictFieldResolver';
@@ -49,20 +49,40 @@ function isEmptyCurrent(key: string, value: unknown): boolean {
   return false;
 }
 
+/**
+ * A video's current values as read, one per DOCUMENT_PATCH_KEYS entry in that order; the
+ * batch read appends the id.
+ */
+type CurrentRow = readonly unknown[];
+const CURRENT_COLUMNS = DOCUMENT_PATCH_KEYS.join(', ');
+
 /** The values of the patch that may be written over the current row. */
-export function mergePatch(
-  patch: Record<string, unknown>,
-  current: Record<string, unknown>,
-  overwrite: boolean,
-): Record<string, unknown> {
+export function mergePatch(patch: Record<string, unknown>, current: CurrentRow, overwrite: boolean): Record<string, unknown> {
   const merged: Record<string, unknown> = {};
-  for (const key of DOCUMENT_PATCH_KEYS) {
+  for (let i = 0; i < DOCUMENT_PATCH_KEYS.length; i++) {
+    const key = DOCUMENT_PATCH_KEYS[i];
     const value = patch[key];
     const usable = FLAG_KEYS.has(key) ? typeof value === 'boolean' : !isBlank(value);
     if (!usable) continue;
-    if (overwrite || isEmptyCurrent(key, current[key])) merged[key] = value;
+    if (overwrite || isEmptyCurrent(key, current[i])) merged[key] = value;
   }
   return merged;
+}
+
+/**
+ * The merged values whose stored form differs from the row's, or null when the row holds
+ * every one already: the same value written again changes nothing but costs the write
+ * (a document collected back after its export is mostly that).
+ */
+function changedValues(merged: Record<string, unknown>, current: CurrentRow): Record<string, unknown> | null {
+  let changed: Record<string, unknown> | null = null;
+  for (let i = 0; i < DOCUMENT_PATCH_KEYS.length; i++) {
+    const key = DOCUMENT_PATCH_KEYS[i];
+    const value = merged[key];
+    if (value === undefined || storedValue(key, value) === current[i]) continue;
+    (changed ??= {})[key] = value;
+  }
+  return changed;
 }
 
 const item = (title: string, ok: boolean, description: string): CollectVideoItem => {
@@ -84,7 +104,7 @@ function itemTitle(row: NormalizedRow, position: number): string {
 type Outcome = [boolean, string];
 
 interface BatchState {
-  currents: Map<number, Record<string, unknown>>;
+  currents: Map<number, CurrentRow>;
   /** Videos a row of the batch has written. */
   written: Set<number>;
 }
@@ -122,28 +142,28 @@ function matchById(row: NormalizedRow, ids: Set<number>): number | undefined {
 }
 
 /**
- * The rows of the videos `sorted` names (ascending, each once) that exist, in ascending id
- * order, `columns` starting with the id. Ids lying close together (the usual case: a whole
- * catalogue, a run of document rows) are read as one range of the key, two parameters in
- * place of one per id; scattered ones in chunks of ID_CHUNK.
+ * The rows (as arrays) of the videos `sorted` names (ascending, each once) that exist, in
+ * ascending id order; the id is the row's entry `idAt`. Ids lying close together (the usual
+ * case: a whole catalogue, a run of document rows) are read as one range of the key, two
+ * parameters in place of one per id; scattered ones in chunks of ID_CHUNK.
  */
-function eachRowOf<T>(sorted: readonly number[], columns: string, raw: boolean, each: (row: T) => void): void {
+function eachRowOf(sorted: readonly number[], columns: string, idAt: number, each: (row: unknown[]) => void): void {
   if (sorted.length === 0) return;
   const first = sorted[0];
   const span = sorted[sorted.length - 1] - first + 1;
   if (span <= 2 * sorted.length) {
-    const select = prepareCached(`SELECT ${columns} FROM videos WHERE id BETWEEN ? AND ? ORDER BY id`).raw(raw);
+    const select = prepareCached(`SELECT ${columns} FROM videos WHERE id BETWEEN ? AND ? ORDER BY id`).raw(true);
     const wanted = span === sorted.length ? null : new Set(sorted);
     // All rows in one call: stepping row by row costs a crossing into the driver per row.
-    for (const row of select.all(first, first + span - 1) as T[]) {
-      if (wanted === null || wanted.has((raw ? (row as unknown[])[0] : (row as { id: unknown }).id) as number)) each(row);
+    for (const row of select.all(first, first + span - 1) as unknown[][]) {
+      if (wanted === null || wanted.has(row[idAt] as number)) each(row);
     }
     return;
   }
   for (let i = 0; i < sorted.length; i += ID_CHUNK) {
     const chunk = sorted.slice(i, i + ID_CHUNK);
     const select = prepareCached(`SELECT ${columns} FROM videos WHERE id IN (${Array(chunk.length).fill('?').join(',')}) ORDER BY id`);
-    for (const row of select.raw(raw).all(...chunk) as T[]) each(row);
+    for (const row of select.raw(true).all(...chunk) as unknown[][]) each(row);
   }
 }
 
@@ -154,7 +174,7 @@ function eachRowOf<T>(sorted: readonly number[], columns: string, raw: boolean, 
 function readTargets(ids: number[], rows: readonly NormalizedRow[]): Targets {
   const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  const read = (columns: string, each: (row: unknown[]) => void): void => eachRowOf(sorted, columns, true, each);
+  const read = (columns: string, each: (row: unknown[]) => void): void => eachRowOf(sorted, columns, 0, each);
   read('id', ([id]) => targets.ids.add(id as number));
   if (rows.every((row) => matchById(row, targets.ids) !== undefined)) return targets;
   read('id, title, original_name, file_path', ([id, rawTitle, originalName, filePath]) => {
@@ -321,17 +341,14 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     }
   };
 
-  const CURRENT_COLUMNS = `title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids,
-       is_zipped_high, is_zipped_comp`;
-  const readCurrent = db.prepare(`SELECT ${CURRENT_COLUMNS} FROM videos WHERE id = ?`);
-  // Overwriting needs to know only that the row is there; otherwise its values.
-  const currentColumns = `id${overwrite ? '' : `, ${CURRENT_COLUMNS}`}`;
+  const readCurrent = db.prepare(`SELECT ${CURRENT_COLUMNS} FROM videos WHERE id = ?`).raw(true);
   const lookup = createCachedLookup();
 
   /** The current rows of a batch's videos. */
-  const readCurrents = (ids: number[]): Map<number, Record<string, unknown>> => {
-    const found = new Map<number, Record<string, unknown>>();
-    eachRowOf<Record<string, unknown>>([...ids].sort((a, b) => a - b), currentColumns, false, (r) => found.set(r.id as number, r));
+  const readCurrents = (ids: number[]): Map<number, CurrentRow> => {
+    const found = new Map<number, CurrentRow>();
+    const idAt = DOCUMENT_PATCH_KEYS.length;
+    eachRowOf([...ids].sort((a, b) => a - b), `${CURRENT_COLUMNS}, id`, idAt, (r) => found.set(r[idAt] as number, r));
     return found;
   };
 
@@ -343,14 +360,16 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     if (videoId === undefined) return [false, '未匹配到视频'];
     const patch = rowToVideoPatch(row, lookup);
     const again = batch.written.has(videoId);
-    const current = (again ? readCurrent.get(videoId) : batch.currents.get(videoId)) as Record<string, unknown> | undefined;
+    const current = (again ? readCurrent.get(videoId) : batch.currents.get(videoId)) as CurrentRow | undefined;
     if (!current) return [false, '未匹配到视频'];
     const merged = mergePatch(patch, current, overwrite);
     if (Object.keys(merged).length === 0) return [true, '无新数据可写入（跳过已有）'];
     const check = validateMetadataPatch(withoutBuiltKeys(merged), { requireTitle: false });
     if (!check.valid) return [false, check.reason || '合规校验失败'];
+    const changed = changedValues(merged, current);
+    if (changed === null) return [true, '采集完成'];
     batch.written.add(videoId);
-    updateVideoMetadata(videoId, merged, { skipUnchanged: true });
+    updateVideoMetadata(videoId, changed);
     return [true, '采集完成'];
   };
   const applyRowAlone = db.transaction(applyRow);

@@ -54,6 +54,17 @@ function storable(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The value `updateVideoMetadata` binds for a patch value of `column`. A caller that
+ * compares it with the row as read may leave out a column whose value is identical.
+ */
+export function storedValue(column: string, value: unknown): unknown {
+  // A number bound to a text column would be stored as its real form ("12345.0").
+  if (TEXT_COLUMNS.has(column) && typeof value === 'number') return String(value);
+  if (NUMBER_COLUMNS.has(column) && typeof value === 'string') return numberOrNull(value);
+  return FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value);
+}
+
 function isInside(folder: string, file: string): boolean {
   const relative = path.relative(path.resolve(folder), path.resolve(file));
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
@@ -87,34 +98,20 @@ function deleteUnusedPoster(previous: string): void {
 
 const updateStatements = new WeakMap<Db, Map<number, Statement>>();
 
-/** The bit that marks a statement that leaves a row whose values are all stored already. */
-const UNCHANGED_SKIPPED = 1 << PATCH_COLUMNS.length;
-
 function updateStatement(db: Db, mask: number): Statement {
   let byMask = updateStatements.get(db);
   if (!byMask) updateStatements.set(db, (byMask = new Map()));
   let statement = byMask.get(mask);
   if (!statement) {
     const columns = PATCH_COLUMNS.filter((_, i) => mask & (1 << i));
-    // `IS` compares as the store would: the column's affinity turns the value first, so a
-    // row it passes over holds exactly what the write would have stored.
-    const guard = mask & UNCHANGED_SKIPPED ? ` AND NOT (${columns.map((c) => `${c} IS ?`).join(' AND ')})` : '';
-    statement = db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guard}`);
+    statement = db.prepare(`UPDATE videos SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`);
     byMask.set(mask, statement);
   }
   return statement;
 }
 
-interface MetadataWriteOptions {
-  /**
-   * Leave the row alone when it holds every value already: no page is written and no
-   * update trigger fires (a collection that gives back an exported document is mostly that).
-   */
-  skipUnchanged?: boolean;
-}
-
 /** The one writer of a video's descriptive columns, links, poster and flags. */
-export function updateVideoMetadata(id: unknown, patch: unknown, options: MetadataWriteOptions = {}): void {
+export function updateVideoMetadata(id: unknown, patch: unknown): void {
   const videoId = toVideoId(id);
   if (videoId === undefined || !patch || typeof patch !== 'object') return;
   const p = patch as Record<string, unknown>;
@@ -137,14 +134,10 @@ export function updateVideoMetadata(id: unknown, patch: unknown, options: Metada
     if (value === undefined) continue;
     mask |= 1 << i;
     if (column === 'poster_path') posterAt = values.length;
-    // A number bound to a text column would be stored as its real form ("12345.0").
-    if (TEXT_COLUMNS.has(column) && typeof value === 'number') values.push(String(value));
-    else if (NUMBER_COLUMNS.has(column) && typeof value === 'string') values.push(numberOrNull(value));
-    else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
+    values.push(storedValue(column, value));
   }
   if (mask === 0) return;
-  if (options.skipUnchanged) updateStatement(db, mask | UNCHANGED_SKIPPED).run(...values, videoId, ...values);
-  else updateStatement(db, mask).run(...values, videoId);
+  updateStatement(db, mask).run(...values, videoId);
   if (row) {
     const previous = row.poster_path;
     const next = values[posterAt];
