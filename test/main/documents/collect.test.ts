@@ -252,6 +252,18 @@ describe('collect through the queue', () => {
     }
   });
 
+  it('stores the item list as JSON writes it, whatever the titles hold', async () => {
+    const titles = ['say "hi"', 'back\\slash', 'two\nlines', 'tab\there', '🎬 片', '\u0001ctl', '<b>&amp;</b>', '\u2028sep'];
+    const v = addVideo({ title: 'v' });
+    const file = writeText(core.dir, 'titles.json', JSON.stringify([...titles.map((t) => ({ ID: v, 标题: t })), { ID: 999999, 标题: 'x"y' }, { 标题: '' }]));
+    const id = collect([file]);
+    const { status, params } = await finish(id);
+    expect(status).toBe('completed');
+    expect(params.videos.map((i: { title: string }) => i.title)).toEqual([...titles.map((t) => t.trim()), 'x"y', '行10']);
+    const stored = row(id).params!;
+    expect(stored).toBe(JSON.stringify(JSON.parse(stored)));
+  });
+
   it('overwriting leaves a row that holds every value already unwritten, as the store would compare', async () => {
     const base = { subtitle: 'S', year: 2001, user_rating: 5, description: 'D', is_zipped_high: 0, is_zipped_comp: 1 };
     // [case, stored columns, document cells after the id: 标题,副标题,年份,评分,简介,是否已压缩（高效感知无损）, written]

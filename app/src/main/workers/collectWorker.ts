@@ -90,6 +90,25 @@ const item = (title: string, ok: boolean, description: string): CollectVideoItem
   return { title, status: ok ? 'success' : 'failed', statusText, statusColor, description };
 };
 
+/**
+ * The JSON text of `item(title, ok, description)`, byte for byte as JSON.stringify writes
+ * it: only the title is turned into text per row, the rest once per outcome.
+ */
+function itemTexts(): (title: string, ok: boolean, description: string) => string {
+  const tails = new Map<string, string>();
+  const head = '{"title":""';
+  return (title, ok, description) => {
+    const key = `${ok ? '+' : '-'}${description}`;
+    let tail = tails.get(key);
+    if (tail === undefined) {
+      tail = JSON.stringify(item('', ok, description)).slice(head.length);
+      // Failure reasons may all differ (a database message naming its row): the map stays small.
+      if (tails.size < 1000) tails.set(key, tail);
+    }
+    return `{"title":${JSON.stringify(title)}${tail}`;
+  };
+}
+
 function itemTitle(row: NormalizedRow, position: number): string {
   for (const key of ['title', 'id', 'filename'] as const) {
     const value = row[key];
@@ -170,12 +189,13 @@ function eachRowOf(sorted: readonly number[], columns: string, idAt: number, eac
 /**
  * The lookup maps; rows come in ascending id order, so the highest id keeps a shared key.
  * The title and file name maps are built only when some row is not matched by its id.
+ * `existing`: the ids were read from the table just now, so none needs looking up again.
  */
-function readTargets(ids: number[], rows: readonly NormalizedRow[]): Targets {
-  const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
-  const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  const read = (columns: string, each: (row: unknown[]) => void): void => eachRowOf(sorted, columns, 0, each);
-  read('id', ([id]) => targets.ids.add(id as number));
+function readTargets(ids: number[], rows: readonly NormalizedRow[], existing: boolean): Targets {
+  const targets: Targets = { ids: new Set(existing ? ids : []), byTitle: new Map(), byFile: new Map() };
+  const read = (columns: string, each: (row: unknown[]) => void): void =>
+    eachRowOf([...new Set(ids)].sort((a, b) => a - b), columns, 0, each);
+  if (!existing) read('id', ([id]) => targets.ids.add(id as number));
   if (rows.every((row) => matchById(row, targets.ids) !== undefined)) return targets;
   read('id, title, original_name, file_path', ([id, rawTitle, originalName, filePath]) => {
     const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
@@ -277,10 +297,13 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   const taskRow = db.prepare('SELECT video_ids FROM tasks WHERE id = ?').get(context.taskId) as { video_ids: unknown } | undefined;
   const filters = params.filters && typeof params.filters === 'object' ? (params.filters as Record<string, unknown>) : {};
   const ids = getVideoIdsByScope({ scope, videoIds: parseVideoIdsJson(taskRow?.video_ids), filters });
-  const targets = readTargets(ids, rows);
+  // The whole catalogue's ids come straight from the table, in this same synchronous step.
+  const targets = readTargets(ids, rows, scope === 'all');
 
   const total = rows.length;
-  const items: CollectVideoItem[] = [];
+  /** The item list, each item as its JSON text. */
+  const items: string[] = [];
+  const itemText = itemTexts();
   let collected = 0;
   let failed = 0;
   const startedAt = Date.now();
@@ -301,7 +324,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   let itemsInText = 0;
   const itemsJson = (): ParamsJson => {
     if (itemsInText < items.length) {
-      const added = JSON.stringify(items.slice(itemsInText)).slice(1, -1);
+      const added = items.slice(itemsInText).join(',');
       itemsText = itemsInText === 0 ? added : `${itemsText},${added}`;
       itemsInText = items.length;
     }
@@ -425,7 +448,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     });
     for (let k = 0; k < outcomes.length; k++) {
       const [ok, description] = outcomes[k];
-      items.push(item(itemTitle(rows[from + k], from + k + 1), ok, description));
+      items.push(itemText(itemTitle(rows[from + k], from + k + 1), ok, description));
       if (ok) collected++;
       else failed++;
     }
