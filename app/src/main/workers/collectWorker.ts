@@ -154,6 +154,8 @@ function lastPathPart(filePath: unknown): string {
 /** The row's id cell when it names one of the ids. */
 function matchById(row: NormalizedRow, ids: Set<number>): number | undefined {
   const value = row.id;
+  // A number cell is read as one already (a JSON document's ids): no text to make and read back.
+  if (typeof value === 'number') return Number.isFinite(value) && ids.has(value) ? value : undefined;
   if (isBlank(value)) return undefined;
   const text = String(value).trim();
   const n = text === '' ? NaN : Number(text);
