@@ -235,6 +235,73 @@ describe('collect through the queue', () => {
     expect(updates()).toEqual([]);
   });
 
+  it('matches by id exactly the selected videos, whether they lie together, with gaps or far apart', async () => {
+    const all = Array.from({ length: 8 }, (_, i) => addVideo({ title: `v${i}` }));
+    getDb().prepare('DELETE FROM videos WHERE id = ?').run(all[4]);
+    const file = writeText(core.dir, 'ids.csv', ['ID,副标题', ...all.map((id) => `${id},s`)].join('\n'));
+    // [selected positions (4 is a deleted video), how they lie]
+    const cases: [number[], string][] = [
+      [[0, 1, 2, 3], 'together'],
+      [[0, 2, 4, 5, 7], 'with gaps and a deleted one'],
+      [[0, 7], 'far apart'],
+    ];
+    for (const [picked, how] of cases) {
+      const { params } = await finish(collect([file], { scope: 'selected', selectedIds: picked.map((i) => all[i]), overwriteAll: true }));
+      const matched = descriptions(params).flatMap((d: string[], i: number) => (d[1] === '成功' ? [i] : []));
+      expect([how, matched]).toEqual([how, picked.filter((i) => i !== 4)]);
+    }
+  });
+
+  it('stores the item list as JSON writes it, whatever the titles hold', async () => {
+    const titles = ['say "hi"', 'back\\slash', 'two\nlines', 'tab\there', '🎬 片', '\u0001ctl', '<b>&amp;</b>', '\u2028sep'];
+    const v = addVideo({ title: 'v' });
+    const file = writeText(core.dir, 'titles.json', JSON.stringify([...titles.map((t) => ({ ID: v, 标题: t })), { ID: 999999, 标题: 'x"y' }, { 标题: '' }]));
+    const id = collect([file]);
+    const { status, params } = await finish(id);
+    expect(status).toBe('completed');
+    expect(params.videos.map((i: { title: string }) => i.title)).toEqual([...titles.map((t) => t.trim()), 'x"y', '行10']);
+    const stored = row(id).params!;
+    expect(stored).toBe(JSON.stringify(JSON.parse(stored)));
+  });
+
+  it('overwriting leaves a row that holds every value already unwritten, as the store would compare', async () => {
+    const base = { subtitle: 'S', year: 2001, user_rating: 5, description: 'D', is_zipped_high: 0, is_zipped_comp: 1 };
+    // [case, stored columns, document cells after the id: 标题,副标题,年份,评分,简介,是否已压缩（高效感知无损）, written]
+    const cases: [string, Record<string, unknown>, string, boolean][] = [
+      ['every value as stored', { title: 'same' }, 'same,S,2001,5,D,否', false],
+      ['numbers as text, padded cells', { title: 'padded' }, ' padded , S ,2001.0,5.0, D ,否', false],
+      ['a title in another letter case', { title: 'case' }, 'CASE,S,2001,5,D,否', true],
+      ['a rating of another value', { title: 'rating' }, 'rating,S,2001,5.5,D,否', true],
+      ['a flag now set', { title: 'flag' }, 'flag,S,2001,5,D,是', true],
+      ['a cleared subtitle is no value: nothing changes', { title: 'blank' }, 'blank,,2001,5,D,否', false],
+    ];
+    const ids = cases.map(([, stored]) => addVideo({ ...base, ...stored }));
+    const file = writeText(
+      core.dir,
+      'unchanged.csv',
+      ['ID,标题,副标题,年份,评分,简介,是否已压缩（高效感知无损）', ...cases.map(([, , cells], i) => `${ids[i]},${cells}`)].join('\n'),
+    );
+    const written: number[] = [];
+    getDb().function('note_row_written', (id: unknown) => void written.push(Number(id)));
+    getDb().exec('CREATE TEMP TRIGGER note_written AFTER UPDATE ON main.videos BEGIN SELECT note_row_written(NEW.id); END;');
+    const before = snapshot().videos;
+    const { status, params } = await finish(collect([file], { overwriteAll: true }));
+    expect(status).toBe('completed');
+    expect(descriptions(params).map((d: string[]) => d[2])).toEqual(cases.map(() => '采集完成'));
+    expect(cases.filter((_, i) => written.includes(ids[i])).map(([name]) => name)).toEqual(
+      cases.filter(([, , , write]) => write).map(([name]) => name),
+    );
+    // Rows left alone are exactly as they were; the written ones hold the document's values.
+    const after = snapshot().videos as Record<string, unknown>[];
+    cases.forEach(([, , , write], i) => {
+      if (!write) expect(after[i]).toEqual(before[i]);
+    });
+    expect(after.map((v) => [v.title, v.user_rating, v.is_zipped_high])).toEqual([
+      ['same', 5, 0], ['padded', 5, 0], ['CASE', 5, 0], ['rating', 5.5, 0], ['flag', 5, 1], ['blank', 5, 0],
+    ]);
+    expect(getCatalogueVideo(ids[2])?.title).toBe('CASE');
+  });
+
   it('rolls back a row that throws half-way, names and all, and goes on with the next rows', async () => {
     const v = addVideo({ title: 'v' });
     const w = addVideo({ title: 'w' });
@@ -277,10 +344,10 @@ describe('collect progress writes', () => {
     const ids = Array.from({ length: 3000 }, (_, i) => addVideo({ title: `t${i}` }));
     const file = writeText(core.dir, 'many.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`)].join('\n'));
     const task = collect([file]);
-    const { context, writes, progress } = recordingContext(task);
+    const { writes, progress, run } = recordingContext(task);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const outcome = await runCollectWorker(context);
+      const outcome = await run(runCollectWorker);
       expect(outcome).toEqual({ outcome: 'completed', result: { collectedItems: 3000, failedItems: 0, totalItems: 3000 } });
     } finally {
       vi.useRealTimers();
@@ -290,16 +357,16 @@ describe('collect progress writes', () => {
     expect(video(ids[2999]).subtitle).toBe(`s${ids[2999]}`);
   });
 
-  it('store the whole item list, in row order, at every write however many there are', async () => {
+  it('store the whole item list, in row order, at every write of it however many there are', async () => {
     stopTaskQueue();
     const ids = Array.from({ length: 40 }, (_, i) => addVideo({ title: `t${i}` }));
     const file = writeText(core.dir, 'few.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`), '999999,x'].join('\n'));
-    const { context, writes, params } = recordingContext(collect([file]));
+    const { writes, params, run } = recordingContext(collect([file]));
     // Every look at the clock finds a second gone: each row is a batch of its own, each batch a write.
     let clock = Date.now();
     const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
     try {
-      await runCollectWorker(context);
+      await run(runCollectWorker);
     } finally {
       now.mockRestore();
     }
@@ -311,5 +378,40 @@ describe('collect progress writes', () => {
     expect(lengths.filter((n) => n > 0 && n < items.length).length).toBeGreaterThan(1);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
     for (const list of lists) expect(list).toEqual(items.slice(0, list.length));
+  });
+
+  it('carry the counters at every write, the item list at most every 5 s and whole at a pause', async () => {
+    stopTaskQueue();
+    const ids = Array.from({ length: 100 }, (_, i) => addVideo({ title: `t${i}` }));
+    const file = writeText(core.dir, 'paced.csv', ['ID,副标题', ...ids.map((id) => `${id},s${id}`)].join('\n'));
+    // Every look at the clock finds 60 ms gone: each row is a batch of its own, and a write
+    // seems to take a little time, as a real one does.
+    let clock = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 60));
+    const handled = (w: Record<string, unknown> | undefined) => Number(w?.collectedItems ?? 0) + Number(w?.failedItems ?? 0);
+    const recorded = recordingContext(collect([file]), () => handled(recorded.writes.at(-1)) >= 70);
+    const listedAt: number[] = [];
+    const store = recorded.context.updateParams;
+    recorded.context.updateParams = (patch) => {
+      if (patch.videos !== undefined) listedAt.push(clock);
+      return store(patch);
+    };
+    let outcome;
+    try {
+      outcome = await recorded.run(runCollectWorker);
+    } finally {
+      now.mockRestore();
+    }
+    expect(outcome).toEqual({ outcome: 'paused' });
+    const { writes } = recorded;
+    const counted = writes.slice(1, -1);
+    expect(counted.length).toBeGreaterThan(5);
+    expect(counted.filter((w) => w.videos === undefined).length).toBeGreaterThan(counted.filter((w) => w.videos !== undefined).length);
+    // After the start's empty list, each list at least 5 s after the one before.
+    const gaps = listedAt.slice(2, -1).map((at, i) => at - listedAt[i + 1]);
+    expect(gaps.every((gap) => gap >= 5000)).toBe(true);
+    const last = writes.at(-1)!;
+    expect(handled(last)).toBeGreaterThanOrEqual(70);
+    expect(descriptions(last)).toEqual(ids.slice(0, handled(last)).map((id) => [String(id), '成功', '采集完成']));
   });
 });

@@ -5,7 +5,7 @@ import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createDeflateRaw, crc32 } from 'node:zlib';
 import { getDb } from '../../../app/src/main/services/database';
-import type { WorkerContext } from '../../../app/src/main/services/tasks/workerRegistry';
+import type { WorkerContext, WorkerOutcome, WorkerRoutine } from '../../../app/src/main/services/tasks/workerRegistry';
 
 export type Sheet = { name: string; rows: unknown[][]; orderNo?: number };
 
@@ -99,5 +99,13 @@ export function recordingContext(taskId: number, stop: () => boolean = () => fal
     },
     log: () => {},
   };
-  return { context, params, writes, progress };
+  /** Runs the routine; the params a completion carries are recorded as the queue stores them, as the last write. */
+  const run = async (routine: WorkerRoutine): Promise<WorkerOutcome> => {
+    const outcome = await routine(context);
+    if (outcome.outcome !== 'completed' || outcome.params === undefined) return outcome;
+    const { params: last, ...rest } = outcome;
+    await context.updateParams(last);
+    return rest;
+  };
+  return { context, params, writes, progress, run };
 }

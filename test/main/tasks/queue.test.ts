@@ -319,6 +319,27 @@ describe('outcomes', () => {
     expect(row(id).completed_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it.each([
+    ['with the completion', () => {}, 'completed', undefined],
+    ['over another writer that came between', (id: number) => setRow(id, `params = json_set(params, '$.other', 'x')`), 'completed', 'x'],
+    ['on a row paused at the very end, which stays paused', (id: number) => setRow(id, `status = 'paused'`), 'paused', undefined],
+  ])('stores the params a completion carries %s, merged as a params write', async (_label, between, status, other) => {
+    registerWorker('collect', async (ctx) => {
+      await ctx.updateParams({ count: 1, list: new ParamsJson('[1]') });
+      between(ctx.taskId);
+      return { outcome: 'completed', result: { n: 2 }, params: { count: 2, list: new ParamsJson('[1,{"a":"二"}]'), summary: { n: 2 } } };
+    });
+    const id = createTask({ type: 'collect', params: { keep: 1 } }).id;
+    startTaskQueue(MANUAL);
+    await settleRunningJobs();
+    const stored = JSON.parse(row(id).params!);
+    expect(row(id).status).toBe(status);
+    expect(stored).toMatchObject({ keep: 1, count: 2, list: [1, { a: '二' }], summary: { n: 2 } });
+    expect(stored.other).toBe(other);
+    // Stored as the merge writes it: the members in their first order, the new one last.
+    expect(row(id).params).toBe(JSON.stringify({ ...stored, count: 2, list: [1, { a: '二' }], summary: { n: 2 } }));
+  });
+
   it('cuts a long thrown reason to one line of 300 characters ending in …', async () => {
     registerWorker('collect', async () => {
       throw new Error(long);

@@ -7,10 +7,11 @@
 // a hundred thousand rows cost a few hundred commits, and a row that throws
 // half-way leaves nothing behind. Each batch runs without a wait, so no other
 // job can slip into the open transaction; between batches the worker yields,
-// and writes its counters and item list at most every 800 ms.
-import { getDb } from '../services/database';
+// and writes its counters at most every 800 ms, its item list at most every 5 s
+// (and whole at a stop and at the end).
+import { getDb, prepareCached } from '../services/database';
 import { getVideoIdsByScope, updateVideosInBatch } from '../services/catalogue/videoCatalogue';
-import { updateVideoMetadata } from '../services/catalogue/videoEdits';
+import { storedValue, updateVideoMetadata } from '../services/catalogue/videoEdits';
 import { validateMetadataPatch } from '../../shared/metadataValidator';
 import { parseFiles } from '../services/documents/documentReader';
 import { createCachedLookup, DOCUMENT_PATCH_KEYS, rowToVideoPatch } from '../services/documents/dictFieldResolver';
@@ -21,6 +22,11 @@ import { parseVideoIdsJson } from '../utils/taskVideoIds';
 import { IMPORT_FILE_STATUS_TEXT, type CollectTaskResult, type CollectVideoItem } from '../../shared/taskParams';
 
 export const FLUSH_MIN_INTERVAL_MS = 800;
+/**
+ * The item list is the bulk of the params (about 110 bytes a row) and every write of the
+ * row stores it again, counters or not: while it is left out the row stays small.
+ */
+export const LIST_FLUSH_MIN_INTERVAL_MS = 5000;
 export const MATCH_ORDER = ['id', 'title', 'filename'] as const;
 /** Ids per statement: well below SQLite's parameter limit. */
 export const ID_CHUNK = 500;
@@ -43,26 +49,65 @@ function isEmptyCurrent(key: string, value: unknown): boolean {
   return false;
 }
 
+/**
+ * A video's current values as read, one per DOCUMENT_PATCH_KEYS entry in that order; the
+ * batch read appends the id.
+ */
+type CurrentRow = readonly unknown[];
+const CURRENT_COLUMNS = DOCUMENT_PATCH_KEYS.join(', ');
+
 /** The values of the patch that may be written over the current row. */
-export function mergePatch(
-  patch: Record<string, unknown>,
-  current: Record<string, unknown>,
-  overwrite: boolean,
-): Record<string, unknown> {
+export function mergePatch(patch: Record<string, unknown>, current: CurrentRow, overwrite: boolean): Record<string, unknown> {
   const merged: Record<string, unknown> = {};
-  for (const key of DOCUMENT_PATCH_KEYS) {
+  for (let i = 0; i < DOCUMENT_PATCH_KEYS.length; i++) {
+    const key = DOCUMENT_PATCH_KEYS[i];
     const value = patch[key];
     const usable = FLAG_KEYS.has(key) ? typeof value === 'boolean' : !isBlank(value);
     if (!usable) continue;
-    if (overwrite || isEmptyCurrent(key, current[key])) merged[key] = value;
+    if (overwrite || isEmptyCurrent(key, current[i])) merged[key] = value;
   }
   return merged;
+}
+
+/**
+ * The merged values whose stored form differs from the row's, or null when the row holds
+ * every one already: the same value written again changes nothing but costs the write
+ * (a document collected back after its export is mostly that).
+ */
+function changedValues(merged: Record<string, unknown>, current: CurrentRow): Record<string, unknown> | null {
+  let changed: Record<string, unknown> | null = null;
+  for (let i = 0; i < DOCUMENT_PATCH_KEYS.length; i++) {
+    const key = DOCUMENT_PATCH_KEYS[i];
+    const value = merged[key];
+    if (value === undefined || storedValue(key, value) === current[i]) continue;
+    (changed ??= {})[key] = value;
+  }
+  return changed;
 }
 
 const item = (title: string, ok: boolean, description: string): CollectVideoItem => {
   const { statusText, statusColor } = IMPORT_FILE_STATUS_TEXT[ok ? 'success' : 'failed'];
   return { title, status: ok ? 'success' : 'failed', statusText, statusColor, description };
 };
+
+/**
+ * The JSON text of `item(title, ok, description)`, byte for byte as JSON.stringify writes
+ * it: only the title is turned into text per row, the rest once per outcome.
+ */
+function itemTexts(): (title: string, ok: boolean, description: string) => string {
+  const tails = new Map<string, string>();
+  const head = '{"title":""';
+  return (title, ok, description) => {
+    const key = `${ok ? '+' : '-'}${description}`;
+    let tail = tails.get(key);
+    if (tail === undefined) {
+      tail = JSON.stringify(item('', ok, description)).slice(head.length);
+      // Failure reasons may all differ (a database message naming its row): the map stays small.
+      if (tails.size < 1000) tails.set(key, tail);
+    }
+    return `{"title":${JSON.stringify(title)}${tail}`;
+  };
+}
 
 function itemTitle(row: NormalizedRow, position: number): string {
   for (const key of ['title', 'id', 'filename'] as const) {
@@ -78,7 +123,7 @@ function itemTitle(row: NormalizedRow, position: number): string {
 type Outcome = [boolean, string];
 
 interface BatchState {
-  currents: Map<number, Record<string, unknown>>;
+  currents: Map<number, CurrentRow>;
   /** Videos a row of the batch has written. */
   written: Set<number>;
 }
@@ -109,6 +154,8 @@ function lastPathPart(filePath: unknown): string {
 /** The row's id cell when it names one of the ids. */
 function matchById(row: NormalizedRow, ids: Set<number>): number | undefined {
   const value = row.id;
+  // A number cell is read as one already (a JSON document's ids): no text to make and read back.
+  if (typeof value === 'number') return Number.isFinite(value) && ids.has(value) ? value : undefined;
   if (isBlank(value)) return undefined;
   const text = String(value).trim();
   const n = text === '' ? NaN : Number(text);
@@ -116,23 +163,41 @@ function matchById(row: NormalizedRow, ids: Set<number>): number | undefined {
 }
 
 /**
+ * The rows (as arrays) of the videos `sorted` names (ascending, each once) that exist, in
+ * ascending id order; the id is the row's entry `idAt`. Ids lying close together (the usual
+ * case: a whole catalogue, a run of document rows) are read as one range of the key, two
+ * parameters in place of one per id; scattered ones in chunks of ID_CHUNK.
+ */
+function eachRowOf(sorted: readonly number[], columns: string, idAt: number, each: (row: unknown[]) => void): void {
+  if (sorted.length === 0) return;
+  const first = sorted[0];
+  const span = sorted[sorted.length - 1] - first + 1;
+  if (span <= 2 * sorted.length) {
+    const select = prepareCached(`SELECT ${columns} FROM videos WHERE id BETWEEN ? AND ? ORDER BY id`).raw(true);
+    const wanted = span === sorted.length ? null : new Set(sorted);
+    // All rows in one call: stepping row by row costs a crossing into the driver per row.
+    for (const row of select.all(first, first + span - 1) as unknown[][]) {
+      if (wanted === null || wanted.has(row[idAt] as number)) each(row);
+    }
+    return;
+  }
+  for (let i = 0; i < sorted.length; i += ID_CHUNK) {
+    const chunk = sorted.slice(i, i + ID_CHUNK);
+    const select = prepareCached(`SELECT ${columns} FROM videos WHERE id IN (${Array(chunk.length).fill('?').join(',')}) ORDER BY id`);
+    for (const row of select.raw(true).all(...chunk) as unknown[][]) each(row);
+  }
+}
+
+/**
  * The lookup maps; rows come in ascending id order, so the highest id keeps a shared key.
  * The title and file name maps are built only when some row is not matched by its id.
+ * `existing`: the ids were read from the table just now, so none needs looking up again.
  */
-function readTargets(ids: number[], rows: readonly NormalizedRow[]): Targets {
-  const targets: Targets = { ids: new Set(), byTitle: new Map(), byFile: new Map() };
-  const sorted = [...ids].sort((a, b) => a - b);
-  const db = getDb();
-  const read = (columns: string, each: (row: unknown[]) => void): void => {
-    const select = (n: number) =>
-      db.prepare(`SELECT ${columns} FROM videos WHERE id IN (${Array(n).fill('?').join(',')}) ORDER BY id`).raw(true);
-    const full = select(Math.min(ID_CHUNK, sorted.length || 1));
-    for (let i = 0; i < sorted.length; i += ID_CHUNK) {
-      const chunk = sorted.slice(i, i + ID_CHUNK);
-      for (const row of (chunk.length === ID_CHUNK || i === 0 ? full : select(chunk.length)).all(...chunk) as unknown[][]) each(row);
-    }
-  };
-  read('id', ([id]) => targets.ids.add(id as number));
+function readTargets(ids: number[], rows: readonly NormalizedRow[], existing: boolean): Targets {
+  const targets: Targets = { ids: new Set(existing ? ids : []), byTitle: new Map(), byFile: new Map() };
+  const read = (columns: string, each: (row: unknown[]) => void): void =>
+    eachRowOf([...new Set(ids)].sort((a, b) => a - b), columns, 0, each);
+  if (!existing) read('id', ([id]) => targets.ids.add(id as number));
   if (rows.every((row) => matchById(row, targets.ids) !== undefined)) return targets;
   read('id, title, original_name, file_path', ([id, rawTitle, originalName, filePath]) => {
     const title = isBlank(rawTitle) ? '' : String(rawTitle).trim().toLowerCase();
@@ -234,10 +299,13 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   const taskRow = db.prepare('SELECT video_ids FROM tasks WHERE id = ?').get(context.taskId) as { video_ids: unknown } | undefined;
   const filters = params.filters && typeof params.filters === 'object' ? (params.filters as Record<string, unknown>) : {};
   const ids = getVideoIdsByScope({ scope, videoIds: parseVideoIdsJson(taskRow?.video_ids), filters });
-  const targets = readTargets(ids, rows);
+  // The whole catalogue's ids come straight from the table, in this same synchronous step.
+  const targets = readTargets(ids, rows, scope === 'all');
 
   const total = rows.length;
-  const items: CollectVideoItem[] = [];
+  /** The item list, each item as its JSON text. */
+  const items: string[] = [];
+  const itemText = itemTexts();
   let collected = 0;
   let failed = 0;
   const startedAt = Date.now();
@@ -258,13 +326,13 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   let itemsInText = 0;
   const itemsJson = (): ParamsJson => {
     if (itemsInText < items.length) {
-      const added = JSON.stringify(items.slice(itemsInText)).slice(1, -1);
+      const added = items.slice(itemsInText).join(',');
       itemsText = itemsInText === 0 ? added : `${itemsText},${added}`;
       itemsInText = items.length;
     }
     return new ParamsJson(`[${itemsText}]`);
   };
-  const figures = (): Record<string, unknown> => {
+  const figures = (withList: boolean): Record<string, unknown> => {
     const handled = collected + failed;
     const minutes = (Date.now() - startedAt) / 60000;
     const speed = minutes > 0 ? Math.round(handled / minutes) : 0;
@@ -275,39 +343,37 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
       pendingItems: pending,
       collectSpeed: `${speed}项/分钟`,
       remainingTime: pending > 0 && speed > 0 ? `${Math.ceil(pending / speed)}分钟` : '--',
-      videos: itemsJson(),
+      ...(withList ? { videos: itemsJson() } : {}),
     };
   };
-  // The item list grows with every row and each write stores it whole: the writes are kept
-  // at least 800 ms apart and take at most about a twentieth of the time, whatever the length.
+  // Each write stores the whole row, item list and all, so the writes are kept at least 800 ms
+  // apart and take at most about a twentieth of the time, whatever the length; the list itself
+  // goes along at most every 5 s (or a twentieth of the time), and always at a stop.
   let lastFlush = Date.now();
   let flushInterval = FLUSH_MIN_INTERVAL_MS;
-  const flush = async (): Promise<void> => {
+  let lastListFlush = lastFlush;
+  let listInterval = LIST_FLUSH_MIN_INTERVAL_MS;
+  const flush = async (stopping: boolean): Promise<void> => {
     const began = Date.now();
-    await context.updateParams(figures());
+    const withList = stopping || began - lastListFlush >= listInterval;
+    await context.updateParams(figures(withList));
     await context.updateProgress(Math.round(5 + ((collected + failed) / total) * 90));
     lastFlush = Date.now();
     flushInterval = Math.max(FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 19);
+    if (withList) {
+      lastListFlush = lastFlush;
+      listInterval = Math.max(LIST_FLUSH_MIN_INTERVAL_MS, (lastFlush - began) * 19);
+    }
   };
 
-  const CURRENT_COLUMNS = `title, subtitle, year, description, user_rating, tag_ids, actor_ids, director_ids, genre_ids,
-       is_zipped_high, is_zipped_comp`;
-  const readCurrent = db.prepare(`SELECT ${CURRENT_COLUMNS} FROM videos WHERE id = ?`);
-  // Overwriting needs to know only that the row is there; otherwise its values.
-  const readMany = (n: number) =>
-    db.prepare(`SELECT id${overwrite ? '' : `, ${CURRENT_COLUMNS}`} FROM videos WHERE id IN (${Array(n).fill('?').join(',')})`);
-  const readChunk = readMany(ID_CHUNK);
+  const readCurrent = db.prepare(`SELECT ${CURRENT_COLUMNS} FROM videos WHERE id = ?`).raw(true);
   const lookup = createCachedLookup();
 
-  /** The current rows of a batch's videos, one statement per chunk of ids. */
-  const readCurrents = (ids: number[]): Map<number, Record<string, unknown>> => {
-    const found = new Map<number, Record<string, unknown>>();
-    for (let i = 0; i < ids.length; i += ID_CHUNK) {
-      const chunk = ids.slice(i, i + ID_CHUNK);
-      for (const r of (chunk.length === ID_CHUNK ? readChunk : readMany(chunk.length)).all(...chunk) as Record<string, unknown>[]) {
-        found.set(r.id as number, r);
-      }
-    }
+  /** The current rows of a batch's videos. */
+  const readCurrents = (ids: number[]): Map<number, CurrentRow> => {
+    const found = new Map<number, CurrentRow>();
+    const idAt = DOCUMENT_PATCH_KEYS.length;
+    eachRowOf([...ids].sort((a, b) => a - b), `${CURRENT_COLUMNS}, id`, idAt, (r) => found.set(r[idAt] as number, r));
     return found;
   };
 
@@ -319,14 +385,16 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     if (videoId === undefined) return [false, '未匹配到视频'];
     const patch = rowToVideoPatch(row, lookup);
     const again = batch.written.has(videoId);
-    const current = (again ? readCurrent.get(videoId) : batch.currents.get(videoId)) as Record<string, unknown> | undefined;
+    const current = (again ? readCurrent.get(videoId) : batch.currents.get(videoId)) as CurrentRow | undefined;
     if (!current) return [false, '未匹配到视频'];
     const merged = mergePatch(patch, current, overwrite);
     if (Object.keys(merged).length === 0) return [true, '无新数据可写入（跳过已有）'];
     const check = validateMetadataPatch(withoutBuiltKeys(merged), { requireTitle: false });
     if (!check.valid) return [false, check.reason || '合规校验失败'];
+    const changed = changedValues(merged, current);
+    if (changed === null) return [true, '采集完成'];
     batch.written.add(videoId);
-    updateVideoMetadata(videoId, merged);
+    updateVideoMetadata(videoId, changed);
     return [true, '采集完成'];
   };
   const applyRowAlone = db.transaction(applyRow);
@@ -382,7 +450,7 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     });
     for (let k = 0; k < outcomes.length; k++) {
       const [ok, description] = outcomes[k];
-      items.push(item(itemTitle(rows[from + k], from + k + 1), ok, description));
+      items.push(itemText(itemTitle(rows[from + k], from + k + 1), ok, description));
       if (ok) collected++;
       else failed++;
     }
@@ -396,17 +464,22 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
   let next = 0;
   while (next < total) {
     if (context.shouldStop()) {
-      await flush();
+      await flush(true);
       return { outcome: context.stopReason() ?? 'paused' };
     }
     if (changesSoFar.get() !== quietSince) lookup.clear();
     next = runBatch(next);
-    if (Date.now() - lastFlush >= flushInterval) await flush();
+    if (Date.now() - lastFlush >= flushInterval) await flush(false);
     quietSince = changesSoFar.get();
     await yieldToLoop();
   }
 
-  await context.updateParams({
+  await context.updateProgress(100);
+  broadcast('video:updated', {});
+  context.log('info', '采集完成', { totalRows: total, collected, failed });
+  const result: CollectTaskResult = { collectedItems: collected, failedItems: failed, totalItems: total };
+  // The last params, whole item list and all, go with the completion: one write of the long row.
+  const last = {
     collectedItems: collected,
     failedItems: failed,
     pendingItems: 0,
@@ -414,10 +487,6 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     remainingTime: '已完成',
     videos: itemsJson(),
     videosSummary: { totalRows: total, collected, failed },
-  });
-  await context.updateProgress(100);
-  broadcast('video:updated', {});
-  context.log('info', '采集完成', { totalRows: total, collected, failed });
-  const result: CollectTaskResult = { collectedItems: collected, failedItems: failed, totalItems: total };
-  return { outcome: 'completed', result };
+  };
+  return { outcome: 'completed', result, params: last };
 }

@@ -54,6 +54,17 @@ function storable(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The value `updateVideoMetadata` binds for a patch value of `column`. A caller that
+ * compares it with the row as read may leave out a column whose value is identical.
+ */
+export function storedValue(column: string, value: unknown): unknown {
+  // A number bound to a text column would be stored as its real form ("12345.0").
+  if (TEXT_COLUMNS.has(column) && typeof value === 'number') return String(value);
+  if (NUMBER_COLUMNS.has(column) && typeof value === 'string') return numberOrNull(value);
+  return FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value);
+}
+
 function isInside(folder: string, file: string): boolean {
   const relative = path.relative(path.resolve(folder), path.resolve(file));
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
@@ -123,10 +134,7 @@ export function updateVideoMetadata(id: unknown, patch: unknown): void {
     if (value === undefined) continue;
     mask |= 1 << i;
     if (column === 'poster_path') posterAt = values.length;
-    // A number bound to a text column would be stored as its real form ("12345.0").
-    if (TEXT_COLUMNS.has(column) && typeof value === 'number') values.push(String(value));
-    else if (NUMBER_COLUMNS.has(column) && typeof value === 'string') values.push(numberOrNull(value));
-    else values.push(FLAG_COLUMNS.has(column) ? (value ? 1 : 0) : storable(value));
+    values.push(storedValue(column, value));
   }
   if (mask === 0) return;
   updateStatement(db, mask).run(...values, videoId);

@@ -228,7 +228,43 @@ function mergedParamsText(members: Map<string, string>, patch: Record<string, un
   return `${out}}`;
 }
 
-function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle): WorkerContext {
+/** A job's params writes: the merged text of a patch, and what was stored last. */
+interface ParamsWriter {
+  /** The params text with `patch` merged over the stored params; null when the row is gone. */
+  merge(patch: Record<string, unknown>): string | null;
+  /** `text`, which `merge` answered, is now the stored params. */
+  stored(text: string): void;
+}
+
+function paramsWriter(taskId: number): ParamsWriter {
+  // What this job wrote last is kept as the text of each member: a write parses the
+  // stored params only when someone else wrote them since (the text comparison is
+  // the proof), and writes out only the members it changes. SQLite compares the
+  // stored text itself, so a long item list is not read back on every write.
+  let written: { text: string | null; members: Map<string, string> } | null = null;
+  return {
+    merge(patch) {
+      if (written !== null && written.text === null) written = null; // the last merge threw half-way
+      if (written !== null) {
+        const check = prepareCached('SELECT params IS ? AS same FROM tasks WHERE id = ?').get(written.text, taskId) as { same: number } | undefined;
+        if (!check) return null;
+        if (check.same !== 1) written = null;
+      }
+      if (written === null) {
+        const row = prepareCached('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
+        if (!row) return null;
+        written = { text: null, members: membersOf(parseParams(row.params)) };
+      }
+      written.text = null;
+      return mergedParamsText(written.members, patch);
+    },
+    stored(text) {
+      if (written !== null) written.text = text;
+    },
+  };
+}
+
+function buildContext(taskId: number, type: string, params: Record<string, unknown>, handle: RunningTaskHandle, writer: ParamsWriter): WorkerContext {
   // After quit a job winding down writes nothing, not even into a database opened again later.
   const write = (fn: () => void): Promise<void> => {
     if (handle.state.stopReason === 'quit') return Promise.reject(new Error('应用正在退出'));
@@ -239,7 +275,6 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       return Promise.reject(error);
     }
   };
-  let written: { text: string | null; members: Map<string, string> } | null = null;
   return {
     taskId,
     type,
@@ -256,30 +291,21 @@ function buildContext(taskId: number, type: string, params: Record<string, unkno
       }),
     updateParams: (patch) =>
       write(() => {
-        // What this job wrote last is kept as the text of each member: a write parses the
-        // stored params only when someone else wrote them since (the text comparison is
-        // the proof), and writes out only the members it changes. SQLite compares the
-        // stored text itself, so a long item list is not read back on every write.
-        if (written !== null && written.text === null) written = null; // the last merge threw half-way
-        if (written !== null) {
-          const check = prepareCached('SELECT params IS ? AS same FROM tasks WHERE id = ?').get(written.text, taskId) as { same: number } | undefined;
-          if (!check) return;
-          if (check.same !== 1) written = null;
-        }
-        if (written === null) {
-          const row = prepareCached('SELECT params FROM tasks WHERE id = ?').get(taskId) as { params: string | null } | undefined;
-          if (!row) return;
-          written = { text: null, members: membersOf(parseParams(row.params)) };
-        }
-        written.text = null;
-        const text = mergedParamsText(written.members, patch ?? {});
+        const text = writer.merge(patch ?? {});
+        if (text === null) return;
         prepareCached('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(text, now(), taskId);
-        written.text = text;
+        writer.stored(text);
       }),
     log: (level: TaskLogLevel, message: string, data?: unknown) => {
       if (handle.state.stopReason !== 'quit') appendTaskLogQuietly(taskId, level, message, data);
     },
   };
+}
+
+/** The params members a completed outcome carries, when it carries a record of them. */
+function paramsOf(outcome: { params?: unknown }): Record<string, unknown> | null {
+  const { params } = outcome;
+  return params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : null;
 }
 
 function storeFailure(taskId: number, error: unknown, logMessage: string): void {
@@ -310,9 +336,18 @@ async function runTask(taskId: number, type: string, params: Record<string, unkn
     try {
       const routine = getWorker(type);
       if (!routine) throw new Error(`没有可用的任务处理程序（type=${type}）`);
-      const outcome = (await routine(buildContext(taskId, type, params, handle))) as WorkerOutcome | undefined;
-      if (handle.state.stopReason === 'quit' || keptStopStatus(taskId)) return;
+      const writer = paramsWriter(taskId);
+      const outcome = (await routine(buildContext(taskId, type, params, handle, writer))) as WorkerOutcome | undefined;
       const kind = outcome && typeof outcome === 'object' ? outcome.outcome : undefined;
+      const lastParams = kind === 'completed' ? paramsOf(outcome as { params?: unknown }) : null;
+      if (handle.state.stopReason === 'quit') return;
+      if (keptStopStatus(taskId)) {
+        // Paused or cancelled after the work was done: the row keeps its stop, and the params
+        // the job ended with, as if it had written them itself.
+        const text = lastParams && writer.merge(lastParams);
+        if (text) getDb().prepare('UPDATE tasks SET params = ?, updated_at = ? WHERE id = ?').run(text, now(), taskId);
+        return;
+      }
       const at = now();
       if (kind === 'paused' || kind === 'cancelled') {
         // The job stopped on its own while the row still says running: write the
@@ -325,12 +360,13 @@ async function runTask(taskId: number, type: string, params: Record<string, unkn
       } else if (kind === 'completed') {
         const result = (outcome as { result?: unknown }).result;
         const resultText = result === undefined ? null : (JSON.stringify(result) ?? null);
+        const paramsText = lastParams ? writer.merge(lastParams) : null;
         getDb()
           .prepare(
             `UPDATE tasks SET status = 'completed', progress = 100, result = ?, error_message = NULL,
-               completed_at = ?, updated_at = ? WHERE id = ?`,
+               completed_at = ?, updated_at = ?, params = COALESCE(?, params) WHERE id = ?`,
           )
-          .run(resultText, at, at, taskId);
+          .run(resultText, at, at, paramsText, taskId);
         appendTaskLogQuietly(taskId, 'info', '任务已完成', result);
       } else {
         storeFailure(taskId, (outcome as { errorMessage?: unknown } | undefined)?.errorMessage, '任务失败');

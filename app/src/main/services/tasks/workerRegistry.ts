@@ -31,7 +31,16 @@ export class ParamsJson {
 }
 
 export type WorkerOutcome =
-  | { outcome: 'completed'; result?: unknown }
+  | {
+      outcome: 'completed';
+      result?: unknown;
+      /**
+       * Params members stored with the completion, in the same write of the row, as
+       * `updateParams` would merge them: a long last item list is then stored once, not
+       * once by the worker and again by the completion.
+       */
+      params?: Record<string, unknown>;
+    }
   | { outcome: 'failed'; errorMessage?: unknown }
   | { outcome: 'paused' }
   | { outcome: 'cancelled' };
