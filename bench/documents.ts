@@ -3,7 +3,8 @@
 // Per format: export every field through the real task queue and worker, then
 // collect the file back (overwriting) the same way; beside each, the bare work:
 // one SELECT iterated with the library writing the cells, and the library
-// reading the file with one prepared UPDATE per row in one transaction. Each
+// reading the file with one prepared UPDATE per row in one transaction. JSON also
+// collects a copy of the export with every row's subtitle changed. Each
 // run is its own child process, so its peak RSS is its own. Goal: ratio <= 1.5
 // in every format, peak RSS under 512 MB. The machine may be shared: each
 // format runs several rounds, ours and bare side by side within each round, and
@@ -11,7 +12,7 @@
 // CORVALE_BENCH_ROUNDS the rounds (5), CORVALE_BENCH_FORMATS the formats
 // (csv,excel,json); CORVALE_BENCH_PROFILE names a folder for a CPU profile of each run.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,8 +80,11 @@ try {
   for (const format of FORMATS) {
     const ext = format === 'excel' ? 'xlsx' : format;
     const bareFile = path.join(root, `bare.${ext}`);
-    const runs: Record<string, Run[]> = { export: [], bareExport: [], collect: [], bareCollect: [] };
+    const runs: Record<string, Run[]> = { export: [], bareExport: [], collect: [], bareCollect: [], changed: [], bareChanged: [] };
     let exportedFile = '';
+    // Collecting an export back changes no row; a document that changes every row's
+    // subtitle shows the cost of the writes too (JSON only: the other formats' layouts
+    // would need their writers here).
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which side goes first, so a load that rises or falls hits both alike.
       const exportPair = (): void => {
@@ -96,6 +100,23 @@ try {
       const bareCollectPair = (): void => void runs.bareCollect.push(child('bare-collect', format, exportedFile));
       if (round % 2 === 0) (collectPair(), bareCollectPair());
       else (bareCollectPair(), collectPair());
+      if (format === 'json') {
+        // Each run its own subtitles, so neither finds the values the other wrote.
+        const records = JSON.parse(readFileSync(exportedFile, 'utf8')) as Record<string, unknown>[];
+        const changed = (side: string): string => {
+          const file = path.join(root, `changed-${side}.json`);
+          writeFileSync(file, JSON.stringify(records.map((r) => ({ ...r, 副标题: `${String(r['副标题'])} ${side}${round}` })), null, 2));
+          return file;
+        };
+        const oursFile = changed('ours');
+        const bareFile = changed('bare');
+        const ours = (): void => void runs.changed.push(child('collect', format, oursFile));
+        const bare = (): void => void runs.bareChanged.push(child('bare-collect', format, bareFile));
+        if (round % 2 === 0) (ours(), bare());
+        else (bare(), ours());
+        // The export's values back, unmeasured, for the next round's export and collection.
+        child('bare-collect', format, exportedFile);
+      }
     }
     const size = (statSync(exportedFile).size / 1048576).toFixed(1);
     const row = (name: string, ours: Run[], bare: Run[], file: string): string[] => {
@@ -106,6 +127,7 @@ try {
     };
     rows.push(row(`export ${format}`, runs.export, runs.bareExport, `${size} MB`));
     rows.push(row(`collect ${format}`, runs.collect, runs.bareCollect, ''));
+    if (runs.changed.length > 0) rows.push(row(`collect ${format}, every row changed`, runs.changed, runs.bareChanged, ''));
     console.log(`[bench] ${format}: export ${runs.export.map((r) => r.seconds.toFixed(2)).join(' ')} / bare ${runs.bareExport.map((r) => r.seconds.toFixed(2)).join(' ')}; ` +
       `collect ${runs.collect.map((r) => r.seconds.toFixed(2)).join(' ')} / bare ${runs.bareCollect.map((r) => r.seconds.toFixed(2)).join(' ')}`);
   }
