@@ -47,16 +47,22 @@ function transport(message: BridgeMessage): Promise<BridgeAnswer | undefined> {
   return Promise.resolve((binding as (m: BridgeMessage) => Promise<BridgeAnswer | undefined>)(message));
 }
 
-// Bytes, decoded at once: the loader's own text decoding of a large file is slower.
+// The file is taken as a blob: its bytes then stay in the browser's blob store
+// instead of crossing to the page twice (an array buffer or text response is
+// also copied and decoded for the debugging protocol's network log, some 20 ms
+// for a few megabytes, in the task after the load). Decoded at once: the
+// loader's own text decoding of a large file is slower.
 function readTextFile(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+  return new Promise<Blob>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('GET', url);
-    xhr.responseType = 'arraybuffer';
-    xhr.onload = () => resolve(new TextDecoder().decode(xhr.response as ArrayBuffer));
+    xhr.responseType = 'blob';
+    xhr.onload = () => resolve(xhr.response as Blob);
     xhr.onerror = () => reject(new Error('unreadable'));
     xhr.send();
-  });
+  })
+    .then((blob) => blob.arrayBuffer())
+    .then((bytes) => new TextDecoder().decode(bytes));
 }
 
 /** A fresh task, never throttled like a timer in a hidden window. */

@@ -2,8 +2,8 @@
 // with, the binding through which pages reach the core, and the routing of
 // web navigations out of the windows.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
@@ -160,7 +160,7 @@ function createAnswerFiles(dir: string) {
 
   return {
     /** The file answer for a window, or null when the file cannot be written (the text then goes inline). */
-    async put(windowId: string, text: string): Promise<BridgeAnswer | null> {
+    put(windowId: string, text: string): BridgeAnswer | null {
       const key = randomUUID();
       const file = path.join(dir, `${key}.json`);
       try {
@@ -168,9 +168,13 @@ function createAnswerFiles(dir: string) {
           mkdirSync(dir, { recursive: true, mode: 0o700 });
           made = true;
         }
-        await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+        // Written at once: a few megabytes reach the page cache in a few milliseconds, where
+        // the thread pool could keep them queued behind an import's or a check's file work.
+        writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
       } catch (error) {
         made = false;
+        // A file cut short (a full disk) is not left behind for the rest of the run.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(file, { force: true });
         console.warn('[host] 无法写出结果文件，改为直接传送:', errorMessageOf(error));
         return null;
       }
@@ -213,7 +217,7 @@ export async function exposeBridgeBinding(state: HostState, answersDir: string):
         return { ok: false, e: errorMessageOf(error) } satisfies BridgeAnswer;
       }
       if (j !== undefined && j.length >= BULK_ANSWER_MIN_CHARS && BULK_ANSWER_CHANNELS.has(c)) {
-        const viaFile = await answerFiles.put(win.id, j);
+        const viaFile = answerFiles.put(win.id, j);
         if (viaFile) return viaFile;
       }
       return { ok: true, j } satisfies BridgeAnswer;
