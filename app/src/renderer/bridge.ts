@@ -47,22 +47,19 @@ function transport(message: BridgeMessage): Promise<BridgeAnswer | undefined> {
   return Promise.resolve((binding as (m: BridgeMessage) => Promise<BridgeAnswer | undefined>)(message));
 }
 
-// The file is taken as a blob: its bytes then stay in the browser's blob store
-// instead of crossing to the page twice (an array buffer or text response is
-// also copied and decoded for the debugging protocol's network log, some 20 ms
-// for a few megabytes, in the task after the load). Decoded at once: the
-// loader's own text decoding of a large file is slower.
+// Bytes, decoded at once: the loader's own text decoding of a large file is slower.
+// (A blob response would spare the copy below, but the debugging session keeps
+// every such blob for its network log, megabytes for each answer, until the page
+// is left.)
 function readTextFile(url: string): Promise<string> {
-  return new Promise<Blob>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('GET', url);
-    xhr.responseType = 'blob';
-    xhr.onload = () => resolve(xhr.response as Blob);
+    xhr.responseType = 'arraybuffer';
+    xhr.onload = () => resolve(new TextDecoder().decode(xhr.response as ArrayBuffer));
     xhr.onerror = () => reject(new Error('unreadable'));
     xhr.send();
-  })
-    .then((blob) => blob.arrayBuffer())
-    .then((bytes) => new TextDecoder().decode(bytes));
+  });
 }
 
 /** A fresh task, never throttled like a timer in a hidden window. */

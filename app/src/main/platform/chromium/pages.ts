@@ -162,7 +162,9 @@ function createAnswerFiles(dir: string) {
     /** The file answer for a window, or null when the file cannot be written (the text then goes inline). */
     put(windowId: string, text: string): BridgeAnswer | null {
       const key = randomUUID();
-      const file = path.join(dir, `${key}.json`);
+      // Named as bytes, not text: the debugging session copies every file a page loads
+      // into its network log, and text it also decodes there, in the page's thread.
+      const file = path.join(dir, `${key}.bin`);
       try {
         if (!made) {
           mkdirSync(dir, { recursive: true, mode: 0o700 });
