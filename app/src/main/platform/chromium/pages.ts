@@ -175,8 +175,6 @@ function createAnswerFiles(dir: string) {
         writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
       } catch (error) {
         made = false;
-        // A file cut short (a full disk) is not left behind for the rest of the run.
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(file, { force: true });
         console.warn('[host] 无法写出结果文件，改为直接传送:', errorMessageOf(error));
         return null;
       }
