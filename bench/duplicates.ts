@@ -175,6 +175,9 @@ try {
   shapeGroups();
   getDb().function('title_key', { deterministic: true }, (title: unknown) => normalizeTitleKey(String(title ?? '')));
   console.log(`[bench] ${VIDEOS} videos with ${GROUPS} groups per rule written in ${(performance.now() - t0).toFixed(0)} ms`);
+  // The start-up file check walks the new catalogue on the core's thread: measured
+  // while it runs, the channel would wait behind it while the bare query never does.
+  await app.upkeepDone;
 
   const host = app.host as ChromiumHost;
   const win = await createCheckDuplicateWindow();
