@@ -13,6 +13,7 @@ import { launchApp } from '../app/src/main/app';
 import type { ChromiumHost } from '../app/src/main/platform/chromiumHost';
 import { createScriptedDialogProvider } from '../app/src/main/platform/dialogs';
 import { scanDuplicates } from '../app/src/main/services/catalogue/duplicateScan';
+import { hasCatalogueCopy } from '../app/src/main/services/catalogue/videoCatalogue';
 import { getDb } from '../app/src/main/services/database';
 import { createCheckDuplicateWindow } from '../app/src/main/windows';
 import { normalizeTitleKey } from '../app/src/main/utils/titleKey';
@@ -175,9 +176,13 @@ try {
   shapeGroups();
   getDb().function('title_key', { deterministic: true }, (title: unknown) => normalizeTitleKey(String(title ?? '')));
   console.log(`[bench] ${VIDEOS} videos with ${GROUPS} groups per rule written in ${(performance.now() - t0).toFixed(0)} ms`);
-  // The start-up file check walks the new catalogue on the core's thread: measured
-  // while it runs, the channel would wait behind it while the bare query never does.
+  // The start-up file check and the list's copy of the new catalogue (built in slices)
+  // run on the core's thread: measured meanwhile, the channel would wait behind them
+  // while the bare query never does.
   await app.upkeepDone;
+  for (const end = performance.now() + 30_000; !hasCatalogueCopy() && performance.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 
   const host = app.host as ChromiumHost;
   const win = await createCheckDuplicateWindow();

@@ -102,7 +102,7 @@ describe('large answers', () => {
   it.each([
     ['exactly the threshold', BULK_ANSWER_MIN_CHARS, 'file'],
     ['one character below it', BULK_ANSWER_MIN_CHARS - 1, 'inline'],
-  ])('an answer of %s goes as a %s and arrives whole', async (_name, chars, way) => {
+  ])('an answer of %s (%i characters) goes as a %s and arrives whole', async (_name, chars, way) => {
     // '{"pad":""}' is ten characters; the rest is the padding, with Chinese in it.
     handle('duplicate:scan', (_sender, request) => ({ pad: `夜${'x'.repeat((request as { chars: number }).chars - 11)}` }));
     try {
