@@ -1,7 +1,7 @@
 // Large answers of the bridge's bulk channels, handed over as files: whole and
 // released once read, the text through the binding when the file cannot be read,
 // each for the window that asked, and no file outliving the app.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +74,9 @@ describe('large answers', () => {
     const viaFile = await rawRequest(main, 'duplicate:scan');
     expect(Object.keys(viaFile).sort()).toEqual(['f', 'k', 'ok']);
     expect(readFileSync(fileURLToPath(viaFile.f), 'utf8')).toBe(bigText);
+    // Private to this user: the folder and the file.
+    expect(statSync(answersDir()).mode & 0o777).toBe(0o700);
+    expect(statSync(fileURLToPath(viaFile.f)).mode & 0o777).toBe(0o600);
     await main.evaluate((k) => (window as any).__corvaleIpc({ t: 'answer', c: 'done', k }), viaFile.k);
     await expect.poll(() => readdirSync(answersDir())).toEqual([]);
 
