@@ -13,6 +13,7 @@ import { launchApp } from '../app/src/main/app';
 import type { ChromiumHost } from '../app/src/main/platform/chromiumHost';
 import { createScriptedDialogProvider } from '../app/src/main/platform/dialogs';
 import { scanDuplicates } from '../app/src/main/services/catalogue/duplicateScan';
+import { hasCatalogueCopy } from '../app/src/main/services/catalogue/videoCatalogue';
 import { getDb } from '../app/src/main/services/database';
 import { createCheckDuplicateWindow } from '../app/src/main/windows';
 import { normalizeTitleKey } from '../app/src/main/utils/titleKey';
@@ -67,7 +68,11 @@ function bareQuery(rule: 'hash' | 'title'): unknown[] {
 
 const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Where the time of one scan goes: the answer handed over, its file read when it came as one, its parse. */
+/**
+ * Where the time of one scan goes: the answer handed over, its file read when it came
+ * as one, its parse, and the wait for the next task (where the browser's own work after
+ * a load, such as the debugging session's copy of the file, lands).
+ */
 async function transportSplit(page: Page, rule: string): Promise<string> {
   return page.evaluate(async (r) => {
     const w = window as any;
@@ -89,8 +94,14 @@ async function transportSplit(page: Page, rule: string): Promise<string> {
     const t2 = performance.now();
     JSON.parse(text);
     const t3 = performance.now();
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+    const t4 = performance.now();
     const via = typeof raw.f === 'string' ? `as a file, read in ${(t2 - t1).toFixed(0)} ms` : 'inline';
-    return `answer handed over in ${(t1 - t0).toFixed(0)} ms ${via}, parsed in ${(t3 - t2).toFixed(0)} ms`;
+    return `answer handed over in ${(t1 - t0).toFixed(0)} ms ${via}, parsed in ${(t3 - t2).toFixed(0)} ms, next task after ${(t4 - t3).toFixed(0)} ms`;
   }, rule);
 }
 
@@ -165,6 +176,13 @@ try {
   shapeGroups();
   getDb().function('title_key', { deterministic: true }, (title: unknown) => normalizeTitleKey(String(title ?? '')));
   console.log(`[bench] ${VIDEOS} videos with ${GROUPS} groups per rule written in ${(performance.now() - t0).toFixed(0)} ms`);
+  // The start-up file check and the list's copy of the new catalogue (built in slices)
+  // run on the core's thread: measured meanwhile, the channel would wait behind them
+  // while the bare query never does.
+  await app.upkeepDone;
+  for (const end = performance.now() + 30_000; !hasCatalogueCopy() && performance.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 
   const host = app.host as ChromiumHost;
   const win = await createCheckDuplicateWindow();

@@ -105,7 +105,8 @@ async function runFirstLoadUpkeep(delayMs: number): Promise<void> {
     console.error('[app] monitorScan failed:', error);
   }
   await new Promise((resolve) => setTimeout(resolve, delayMs));
-  runVideoPathHealthCheck().catch((error) => console.error('[app] videoPathHealthCheck failed:', error));
+  // Awaited, so that the upkeep counts as done only once every row has been checked.
+  await runVideoPathHealthCheck().catch((error) => console.error('[app] videoPathHealthCheck failed:', error));
   await removeStrayRegenerations().catch((error) => console.error('[app] removing stray poster frames failed:', error));
 }
 

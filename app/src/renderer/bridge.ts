@@ -48,6 +48,9 @@ function transport(message: BridgeMessage): Promise<BridgeAnswer | undefined> {
 }
 
 // Bytes, decoded at once: the loader's own text decoding of a large file is slower.
+// (A blob response would spare the copy below, but the debugging session keeps
+// every such blob for its network log, megabytes for each answer, until the page
+// is left.)
 function readTextFile(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();

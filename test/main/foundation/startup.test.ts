@@ -1,7 +1,7 @@
 // The whole start: the monitor finds a watched folder with new videos, the main
 // window hears of it, the queue imports the folder, and the existence check
 // flags a catalogued file that has gone.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../../../app/src/main/app';
@@ -54,3 +54,28 @@ it('turns a watched folder with new videos into a finished import after the firs
   expect(host.sent.filter((e) => e.channel === 'video:updated').map((e) => e.payload)).toEqual([{ action: 'imported', importedCount: 2 }]);
   await waitFor(() => (getDb().prepare(`SELECT is_path_error FROM videos WHERE title = 'gone'`).pluck().get() as number) === 1, 5_000);
 }, 60_000);
+
+it('counts the upkeep as done only once the existence check has gone through every row', async () => {
+  const userData = path.join(root, 'userdata-many');
+  mkdirSync(userData);
+  const present = path.join(root, 'present.mp4');
+  writeFileSync(present, 'x');
+  setExplicitUserDataRoot(userData);
+  initDatabase();
+  // More rows than the check takes in one batch, so it pauses between them.
+  const insert = getDb().prepare('INSERT INTO videos (title, file_path) VALUES (?, ?)');
+  getDb().transaction(() => {
+    for (let i = 0; i < 450; i++) insert.run(`gone ${i}`, path.join(root, `gone-${i}.mp4`));
+    insert.run('present', present);
+  })();
+  closeDatabase();
+  resetUserDataForTests();
+
+  app = await launchApp({ userDataDir: userData, createHost: () => createFakeWindowHost(), packaged: true, healthCheckDelayMs: 0 });
+  await app.upkeepDone;
+  const flags = getDb().prepare('SELECT is_path_error AS flag, COUNT(*) AS n FROM videos GROUP BY is_path_error ORDER BY flag').all();
+  expect(flags).toEqual([
+    { flag: 0, n: 1 },
+    { flag: 1, n: 450 },
+  ]);
+});

@@ -2,8 +2,8 @@
 // with, the binding through which pages reach the core, and the routing of
 // web navigations out of the windows.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
@@ -133,6 +133,23 @@ export async function routeWebNavigations(state: HostState): Promise<void> {
 const ANSWER_FILE_LIFETIME_MS = 60_000;
 
 /**
+ * Writes a new private file with the text as UTF-8, at once: a few megabytes reach the
+ * page cache in a few milliseconds, where the thread pool could keep them queued behind
+ * an import's or a check's file work. The text is encoded into room for its longest
+ * form (three bytes a UTF-16 unit), which skips the measuring pass of an exact buffer.
+ */
+function writeTextAtOnce(file: string, text: string): void {
+  const bytes = Buffer.allocUnsafe(text.length * 3);
+  const size = bytes.write(text, 'utf8');
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    for (let done = 0; done < size; ) done += writeSync(fd, bytes, done, size - done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * Large answers of bulk channels, written to files the asking page reads and
  * then releases. Each is kept in memory too, so a page that cannot read its
  * file still gets the text through the binding.
@@ -160,15 +177,17 @@ function createAnswerFiles(dir: string) {
 
   return {
     /** The file answer for a window, or null when the file cannot be written (the text then goes inline). */
-    async put(windowId: string, text: string): Promise<BridgeAnswer | null> {
+    put(windowId: string, text: string): BridgeAnswer | null {
       const key = randomUUID();
-      const file = path.join(dir, `${key}.json`);
+      // Named as bytes, not text: the debugging session copies every file a page loads
+      // into its network log, and text it also decodes there, in the page's thread.
+      const file = path.join(dir, `${key}.bin`);
       try {
         if (!made) {
           mkdirSync(dir, { recursive: true, mode: 0o700 });
           made = true;
         }
-        await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+        writeTextAtOnce(file, text);
       } catch (error) {
         made = false;
         console.warn('[host] 无法写出结果文件，改为直接传送:', errorMessageOf(error));
@@ -213,7 +232,7 @@ export async function exposeBridgeBinding(state: HostState, answersDir: string):
         return { ok: false, e: errorMessageOf(error) } satisfies BridgeAnswer;
       }
       if (j !== undefined && j.length >= BULK_ANSWER_MIN_CHARS && BULK_ANSWER_CHANNELS.has(c)) {
-        const viaFile = await answerFiles.put(win.id, j);
+        const viaFile = answerFiles.put(win.id, j);
         if (viaFile) return viaFile;
       }
       return { ok: true, j } satisfies BridgeAnswer;

@@ -50,12 +50,14 @@ function toLite(row: LiteRow): VideoLite {
 
 function scanByHash(): DuplicateGroup[] {
   // One pass: the members of every repeated hash, in hash order and id order within it.
+  // Blank hashes are dropped from the members, not tested on every row of the grouping:
+  // a group's rows share its stored hash, so the same groups go.
   const rows = getDb()
     .prepare(
       `SELECT ${LITE_COLUMNS} FROM videos WHERE file_hash IN (
-         SELECT file_hash FROM videos WHERE file_hash IS NOT NULL AND TRIM(file_hash) <> ''
+         SELECT file_hash FROM videos WHERE file_hash IS NOT NULL
          GROUP BY file_hash HAVING COUNT(*) > 1
-       ) ORDER BY file_hash, id`,
+       ) AND TRIM(file_hash) <> '' ORDER BY file_hash, id`,
     )
     .raw()
     .all() as LiteRow[];
