@@ -13,7 +13,6 @@ import { launchApp } from '../app/src/main/app';
 import type { ChromiumHost } from '../app/src/main/platform/chromiumHost';
 import { createScriptedDialogProvider } from '../app/src/main/platform/dialogs';
 import { scanDuplicates } from '../app/src/main/services/catalogue/duplicateScan';
-import { hasCatalogueCopy } from '../app/src/main/services/catalogue/videoCatalogue';
 import { getDb } from '../app/src/main/services/database';
 import { createCheckDuplicateWindow } from '../app/src/main/windows';
 import { normalizeTitleKey } from '../app/src/main/utils/titleKey';
@@ -176,13 +175,9 @@ try {
   shapeGroups();
   getDb().function('title_key', { deterministic: true }, (title: unknown) => normalizeTitleKey(String(title ?? '')));
   console.log(`[bench] ${VIDEOS} videos with ${GROUPS} groups per rule written in ${(performance.now() - t0).toFixed(0)} ms`);
-  // The start-up file check and the list's copy of the new catalogue (built in slices)
-  // run on the core's thread: measured meanwhile, the channel would wait behind them
-  // while the bare query never does.
+  // The start-up file check runs on the core's thread: measured meanwhile, the channel
+  // would wait behind it while the bare query never does.
   await app.upkeepDone;
-  for (const end = performance.now() + 30_000; !hasCatalogueCopy() && performance.now() < end; ) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 
   const host = app.host as ChromiumHost;
   const win = await createCheckDuplicateWindow();
@@ -200,6 +195,7 @@ try {
     const bare: number[] = [];
     let groups = 0;
     const core: number[] = [];
+    const scanOnly: number[] = [];
     let bytes = 0;
     for (let i = 0; i < RUNS; i++) {
       const run = await channelScan(page, rule);
@@ -209,14 +205,19 @@ try {
       bareQuery(rule);
       bare.push(performance.now() - s);
       const c = performance.now();
-      const answer = JSON.stringify(scanDuplicates({ rule }));
+      const scanned = scanDuplicates({ rule });
+      scanOnly.push(performance.now() - c);
+      const answer = JSON.stringify(scanned);
       core.push(performance.now() - c);
       bytes = answer.length;
     }
     const ratio = median(channel) / median(bare);
     ratiosOk &&= ratio <= 2 && groups === GROUPS;
     console.log(`  (${await transportSplit(page, rule)})`);
-    console.log(`  (core scan alone ${median(core).toFixed(1)} ms, answer ${(bytes / 1e6).toFixed(1)} MB as JSON)`);
+    console.log(
+      `  (core scan alone ${median(scanOnly).toFixed(1)} ms, ` +
+        `with its JSON ${median(core).toFixed(1)} ms, answer ${(bytes / 1e6).toFixed(1)} MB)`,
+    );
     console.log(`${rule.padEnd(6)} ${String(groups).padStart(7)} ${median(channel).toFixed(1).padStart(11)} ${median(bare).toFixed(1).padStart(12)} ${ratio.toFixed(2).padStart(6)}`);
   }
 
