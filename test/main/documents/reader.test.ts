@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseFile, parseFiles } from '../../../app/src/main/services/documents/documentReader';
 import { normalizeRow, parseCellBool, toCanonicalColumn } from '../../../app/src/main/services/documents/metadataColumns';
 import { parseFailureReason } from '../../../app/src/main/services/documents/parseFailure';
@@ -243,6 +244,42 @@ describe('bad documents', () => {
     for (const file of [fifo, folder]) {
       await expect(parseFile(file), file).rejects.toThrow(`不是普通文件：${file}`);
     }
+  });
+
+  it.skipIf(process.platform !== 'linux')('refuses a document a pipe replaced after the check, without waiting on it, and leaves no descriptor open', async () => {
+    const openFds = () => readdirSync('/proc/self/fd').length;
+    const files = [
+      writeText(dir, 'swapped.csv', '标题\n甲\n'),
+      writeText(dir, 'swapped.json', '[{"标题": "甲"}]'),
+      await writeWorkbook(path.join(dir, 'swapped.xlsx'), [{ name: '表', rows: [['标题'], ['甲']] }]),
+    ];
+    const probe = await open(files[0], 'r');
+    const proto = Object.getPrototypeOf(probe) as { stat: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const stat = proto.stat;
+    const before = openFds();
+    try {
+      for (const file of files) {
+        const spy = vi.spyOn(proto, 'stat').mockImplementationOnce(async function (this: unknown, ...args: unknown[]) {
+          // The name now leads to a pipe nobody writes to.
+          const pipe = `${file}.fifo`;
+          execFileSync('mkfifo', [pipe]);
+          renameSync(file, `${file}.was`);
+          renameSync(pipe, file);
+          return stat.apply(this, args);
+        });
+        try {
+          await expect(parseFile(file), file).rejects.toThrow(`${path.basename(file)} 在读取期间被替换，请重试`);
+        } finally {
+          spy.mockRestore();
+        }
+      }
+      await expect(parseFile(writeText(dir, 'broken.json', '[{'))).rejects.toThrow(/^broken\.json：/);
+      expect(plain((await parseFile(writeText(dir, 'kept.json', '[{"标题": "乙"}]'))).rows)).toEqual([{ title: '乙' }]);
+    } finally {
+      proto.stat = stat;
+    }
+    expect(openFds()).toBe(before);
   });
 
   it('gives up a read when its signal fires', async () => {

@@ -3,7 +3,7 @@
 // is thrown with a message the task shows after its own prefix; a damaged file
 // is named before the reason, in the user's words.
 import { constants as fsConstants, createReadStream, existsSync } from 'node:fs';
-import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import type ExcelJS from 'exceljs';
@@ -49,17 +49,34 @@ function damaged(name: string, error: unknown, jsonText?: string): Error {
 /**
  * One document to read: only a regular file (a FIFO or a device named like a
  * document would hold a read, and a thread of the file pool, for ever). Every
- * read goes through `signal`, so a stopped task leaves no read behind.
+ * read opens it anew without waiting and goes on only with the file that was
+ * checked (`dev`, `ino`), so a pipe put in its place meanwhile holds nothing;
+ * and every read goes through `signal`, so a stopped task leaves no read behind.
  */
 interface DocumentSource {
   file: string;
   name: string;
+  dev: number;
+  ino: number;
   signal?: AbortSignal;
 }
 
-/** A stream of the whole file. */
-function streamOf(source: DocumentSource): Readable {
-  return createReadStream(source.file, { signal: source.signal });
+/** The checked file opened again for one read, or a refusal when another stands in its place. */
+async function reopen(source: DocumentSource): Promise<FileHandle> {
+  const handle = await open(source.file, OPEN_WITHOUT_WAITING);
+  try {
+    const st = await handle.stat();
+    if (st.isFile() && st.dev === source.dev && st.ino === source.ino) return handle;
+  } catch {
+    /* refused below */
+  }
+  await handle.close();
+  throw new DocumentError(`${source.name} 在读取期间被替换，请重试`);
+}
+
+/** A stream of the whole file; the stream closes what it opened. */
+async function streamOf(source: DocumentSource): Promise<Readable> {
+  return createReadStream(source.file, { fd: await reopen(source), signal: source.signal });
 }
 
 // Opening a FIFO for reading waits for a writer; without waiting it opens at once, and is then refused.
@@ -76,12 +93,12 @@ async function checkDocument(file: string, name: string, signal?: AbortSignal): 
     const st = await handle.stat();
     if (!st.isFile()) throw new DocumentError(`不是普通文件：${file}`);
     if (st.size > MAX_DOCUMENT_BYTES) throw new DocumentError(`${name} 超过 256 MiB，无法读取`);
+    return { file, name, dev: st.dev, ino: st.ino, signal };
   } catch (error) {
     throw damaged(name, error);
   } finally {
     await handle.close();
   }
-  return { file, name, signal };
 }
 
 /** A share of zero bytes this large is text in a two-byte encoding, not UTF-8 with a stray NUL. */
@@ -127,7 +144,7 @@ async function readCsv(source: DocumentSource, budget: RowBudget): Promise<Norma
     // The decoder drops a leading byte-order mark.
     const decoder = new TextDecoder('utf-8', { fatal: true });
     let bytes = 0;
-    for await (const chunk of streamOf(source) as AsyncIterable<Buffer>) {
+    for await (const chunk of (await streamOf(source)) as AsyncIterable<Buffer>) {
       bytes += chunk.length;
       if (bytes > MAX_DOCUMENT_BYTES) throw new DocumentError(`${name} 超过 256 MiB，无法读取`);
       const nul = chunk.includes(0);
@@ -174,7 +191,12 @@ async function readCsv(source: DocumentSource, budget: RowBudget): Promise<Norma
 async function checkUnpackedSize(document: DocumentSource): Promise<void> {
   const { name } = document;
   const { default: unzipper } = await import('unzipper');
-  const source = streamOf(document);
+  let source: Readable;
+  try {
+    source = await streamOf(document);
+  } catch (error) {
+    throw damaged(name, error);
+  }
   const zip = source.pipe(unzipper.Parse({ forceStream: true }));
   let total = 0;
   let entries = 0;
@@ -246,7 +268,12 @@ async function readXlsx(document: DocumentSource, budget: RowBudget): Promise<No
   const { name } = document;
   await checkUnpackedSize(document);
   const { default: Excel } = await import('exceljs');
-  const source = streamOf(document);
+  let source: Readable;
+  try {
+    source = await streamOf(document);
+  } catch (error) {
+    throw damaged(name, error);
+  }
   const reader = new Excel.stream.xlsx.WorkbookReader(source, {
     worksheets: 'emit',
     sharedStrings: 'cache',
@@ -412,7 +439,12 @@ async function readJson(source: DocumentSource, budget: RowBudget): Promise<Norm
   const { name } = source;
   let bytes: Buffer;
   try {
-    bytes = await readFile(source.file, { signal: source.signal });
+    const handle = await reopen(source);
+    try {
+      bytes = await handle.readFile({ signal: source.signal });
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     throw damaged(name, error);
   }
