@@ -96,18 +96,23 @@ await build({
   logLevel: 'warning',
 });
 
-// The sharing server's thread loads its own bundle, written beside the core's.
-await build({
-  entryPoints: [path.join(root, 'app', 'src', 'main', 'services', 'streaming', 'serverThread.ts')],
-  outfile: path.join(out, 'streamingServerThread.js'),
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: packaging ? false : 'linked',
-  logLevel: 'warning',
-});
+// The sharing server's thread and its sender processes load bundles of their own, written beside the core's.
+for (const [source, bundle] of [
+  ['serverThread.ts', 'streamingServerThread.js'],
+  ['sender.ts', 'streamingSender.js'],
+]) {
+  await build({
+    entryPoints: [path.join(root, 'app', 'src', 'main', 'services', 'streaming', source)],
+    outfile: path.join(out, bundle),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: packaging ? false : 'linked',
+    logLevel: 'warning',
+  });
+}
 
 await writeBuildId(out);
 
