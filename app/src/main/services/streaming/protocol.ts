@@ -23,9 +23,10 @@ export type LoginAnswer = { retryAfter: number } | { session: string | null };
 /**
  * Figures of the thread for tests and benchmarks: `buffers`, the bytes of buffers
  * it holds (after a collection when the collector is exposed); `listLoads`, how
- * often it read the whole `videos` table.
+ * often it read the whole `videos` table; `senderBodies`, how many bodies its
+ * sender processes finished.
  */
-export type ThreadFigure = 'buffers' | 'listLoads';
+export type ThreadFigure = 'buffers' | 'listLoads' | 'senderBodies';
 
 /** From the server's thread to the core. */
 export type ServerMessage =

@@ -45,6 +45,8 @@ export class SenderPool implements BodySender {
   private nextJob = 0;
   private restarts = 0;
   private stopped = false;
+  /** Bodies the senders finished, for tests. */
+  bodiesSent = 0;
 
   constructor(
     private readonly script: string,
@@ -122,7 +124,10 @@ export class SenderPool implements BodySender {
       const job = sender.jobs.get(report.job);
       if (!job) return;
       sender.jobs.delete(report.job);
-      if (report.type === 'done') this.finish(job);
+      if (report.type === 'done') {
+        this.bodiesSent += 1;
+        this.finish(job);
+      }
       else if (report.untouched && !job.res.destroyed) this.sendHere(job);
       else this.abandon(job);
     } else if (report.type === 'figure') {

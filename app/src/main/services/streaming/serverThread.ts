@@ -121,11 +121,20 @@ class ServerThread implements RouteHost {
     this.server = null;
     if (server) {
       // Keep-alive sockets and streams in flight would hold the close back.
-      for (const socket of this.connections) socket.destroy();
+      const closing = [...this.connections].map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.closed) resolve();
+            else socket.once('close', () => resolve());
+            socket.destroy();
+          }),
+      );
       this.connections.clear();
-      // Before the close: it waits for the senders' copies of the connections too.
+      // Not the close's own callback: once a connection went to a sender, it waits
+      // for the senders to confirm, and never comes when they had all ended before.
+      server.close();
+      await Promise.all(closing);
       await this.sender?.stop();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
     for (const answer of this.pendingLogins.values()) answer({ session: null });
     this.pendingLogins.clear();
@@ -213,6 +222,7 @@ function forwardConsole(port: MessagePort): void {
 /** A figure for tests; the buffers held count the sender processes' too. */
 async function threadFigure(thread: ServerThread, name: ThreadFigure): Promise<number> {
   if (name === 'listLoads') return thread.catalogue.fullLoads;
+  if (name === 'senderBodies') return thread.sender?.bodiesSent ?? 0;
   const inSenders = (await thread.sender?.buffers()) ?? 0;
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().arrayBuffers + inSenders;

@@ -278,6 +278,11 @@ export class StreamingServer {
     return this.threadFigure('listLoads');
   }
 
+  /** How many bodies the server's sender processes finished, for tests. */
+  senderBodiesForTests(): Promise<number> {
+    return this.threadFigure('senderBodies');
+  }
+
   private threadFigure(name: ThreadFigure): Promise<number> {
     const worker = this.worker;
     if (!worker) return Promise.resolve(0);
