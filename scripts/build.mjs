@@ -84,25 +84,16 @@ await build({
   logLevel: 'warning',
 });
 
-await build({
-  entryPoints: [path.join(root, 'app', 'main.ts')],
-  outfile: path.join(out, 'main.js'),
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: packaging ? false : 'linked',
-  logLevel: 'warning',
-});
-
-// The sharing server's thread and its sender processes load bundles of their own, written beside the core's.
-for (const [source, bundle] of [
-  ['serverThread.ts', 'streamingServerThread.js'],
-  ['sender.ts', 'streamingSender.js'],
+// The core, and the bundles the sharing server's thread and its sender processes
+// load, written beside the core's.
+const streaming = path.join(root, 'app', 'src', 'main', 'services', 'streaming');
+for (const [entry, bundle] of [
+  [path.join(root, 'app', 'main.ts'), 'main.js'],
+  [path.join(streaming, 'serverThread.ts'), 'streamingServerThread.js'],
+  [path.join(streaming, 'sender.ts'), 'streamingSender.js'],
 ]) {
   await build({
-    entryPoints: [path.join(root, 'app', 'src', 'main', 'services', 'streaming', source)],
+    entryPoints: [entry],
     outfile: path.join(out, bundle),
     bundle: true,
     format: 'esm',

@@ -72,7 +72,7 @@ function parseRange(header: string | undefined, size: number): ByteRange {
 // Non-blocking, so that a FIFO at the path cannot hold a thread; regular files
 // ignore the flag. The callback form: the promise API adds abort-signal work to every call.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-function openForReading(file: string): Promise<number> {
+export function openForReading(file: string): Promise<number> {
   return new Promise((resolve, reject) => openFile(file, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 

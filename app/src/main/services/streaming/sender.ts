@@ -3,11 +3,11 @@
 // into the sockets runs on several processes instead of the thread's one loop.
 // The thread keeps everything else (requests, headers, limits); a sender only
 // ever writes bytes of a file the thread opened, and never reads a peer's bytes.
-import { constants as fsConstants, fstatSync, open as openFile, closeSync } from 'node:fs';
+import { closeSync, fstatSync } from 'node:fs';
 import type net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { pumpFile, setLargePieceLimit, type PumpSink } from './fileStream';
+import { openForReading, pumpFile, setLargePieceLimit, type PumpSink } from './fileStream';
 import type { SenderConfig, SenderOrder, SenderReport } from './protocol';
 
 interface Connection {
@@ -69,84 +69,87 @@ function drop(conn: number): void {
   connection.socket.destroy();
 }
 
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-
 function send(order: Extract<SenderOrder, { type: 'send' }>, config: SenderConfig): void {
   const connection = connections.get(order.conn);
   if (!connection || connection.socket.destroyed || connection.job) {
     report({ type: 'failed', job: order.job, untouched: true });
     return;
   }
-  openFile(order.file, OPEN_FLAGS, (error, fd) => {
-    if (error) return report({ type: 'failed', job: order.job, untouched: true });
-    let same = false;
-    try {
-      const info = fstatSync(fd);
-      same = info.isFile() && info.dev === order.dev && info.ino === order.ino;
-    } catch {
-      /* treated as another file */
-    }
-    const current = connections.get(order.conn);
-    if (!same || current !== connection || connection.socket.destroyed || connection.job) {
-      closeSync(fd);
-      return report({ type: 'failed', job: order.job, untouched: true });
-    }
-    const job: Job = { id: order.job, gone: false, listeners: [] };
-    connection.job = job;
-    const { socket } = connection;
-    let finished = false;
-    const end = (outcome: 'done' | 'failed'): void => {
-      if (finished) return;
-      finished = true;
-      socket.setTimeout(0);
-      socket.off('timeout', onStall);
-      socket.off('close', onClose);
-      if (connection.job === job) connection.job = null;
-      if (outcome === 'done') report({ type: 'done', job: job.id });
-      else report({ type: 'failed', job: job.id, untouched: false });
-    };
-    // Our writes refresh the timer as they complete, as they do on the thread.
-    const onStall = (): void => {
+  openForReading(order.file).then(
+    (fd) => start(fd, connection, order, config),
+    () => report({ type: 'failed', job: order.job, untouched: true }),
+  );
+}
+
+/** Sends the job on `fd` when it is the thread's file and the connection is free. */
+function start(fd: number, connection: Connection, order: Extract<SenderOrder, { type: 'send' }>, config: SenderConfig): void {
+  let same = false;
+  try {
+    const info = fstatSync(fd);
+    same = info.isFile() && info.dev === order.dev && info.ino === order.ino;
+  } catch {
+    /* treated as another file */
+  }
+  const current = connections.get(order.conn);
+  if (!same || current !== connection || connection.socket.destroyed || connection.job) {
+    closeSync(fd);
+    return report({ type: 'failed', job: order.job, untouched: true });
+  }
+  const job: Job = { id: order.job, gone: false, listeners: [] };
+  connection.job = job;
+  const { socket } = connection;
+  let finished = false;
+  const end = (outcome: 'done' | 'failed'): void => {
+    if (finished) return;
+    finished = true;
+    socket.setTimeout(0);
+    socket.off('timeout', onStall);
+    socket.off('close', onClose);
+    if (connection.job === job) connection.job = null;
+    if (outcome === 'done') report({ type: 'done', job: job.id });
+    else report({ type: 'failed', job: job.id, untouched: false });
+  };
+  // Our writes refresh the timer as they complete, as they do on the thread.
+  const onStall = (): void => {
+    cancel(job);
+    end('failed');
+  };
+  const onClose = (): void => {
+    cancel(job);
+    end('failed');
+  };
+  socket.setTimeout(config.sendTimeoutMs);
+  socket.once('timeout', onStall);
+  socket.once('close', onClose);
+  const sink: PumpSink = {
+    connection: socket,
+    isGone: () => job.gone || socket.destroyed,
+    write: (piece, done) => {
+      socket.write(piece, (writeError) => {
+        if (writeError) {
+          cancel(job);
+          end('failed');
+        }
+        done(writeError);
+      });
+    },
+    finish: (piece, done) => {
+      socket.write(piece, (writeError) => {
+        done(writeError);
+        if (writeError) cancel(job);
+        end(writeError ? 'failed' : 'done');
+      });
+    },
+    abort: () => {
       cancel(job);
       end('failed');
-    };
-    const onClose = (): void => {
-      cancel(job);
-      end('failed');
-    };
-    socket.setTimeout(config.sendTimeoutMs);
-    socket.once('timeout', onStall);
-    socket.once('close', onClose);
-    const sink: PumpSink = {
-      connection: socket,
-      isGone: () => job.gone || socket.destroyed,
-      write: (piece, done) => {
-        socket.write(piece, (writeError) => {
-          if (writeError) {
-            cancel(job);
-            end('failed');
-          }
-          done(writeError);
-        });
-      },
-      finish: (piece, done) => {
-        socket.write(piece, (writeError) => {
-          done(writeError);
-          if (writeError) cancel(job);
-          end(writeError ? 'failed' : 'done');
-        });
-      },
-      abort: () => {
-        cancel(job);
-        end('failed');
-      },
-      onGone: (listener) => {
-        if (job.gone) listener();
-        else job.listeners.push(listener);
-      },
-    };
-    pumpFile(sink, fd, order.start, order.end);
-  });
+    },
+    onGone: (listener) => {
+      if (job.gone) listener();
+      else job.listeners.push(listener);
+    },
+  };
+  pumpFile(sink, fd, order.start, order.end);
 }
 
 let collect: (() => void) | null = null;
