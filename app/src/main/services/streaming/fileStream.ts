@@ -14,11 +14,17 @@ export const LARGE_PIECES = 48;
 // More than a peer that never reads can take into the kernel's buffers of one connection.
 const PROVEN_BYTES = 4 * 1024 * 1024;
 
-/** Large pieces not in use; all of them are let go once no response is running. */
+/**
+ * Large pieces not in use; all of them are let go once no response has run for
+ * a moment. Not at once: a viewer's next range comes a moment after the last,
+ * and a fresh megabyte per range costs more than the copy it is for.
+ */
 const idleLarge: Buffer[] = [];
 let largeMade = 0;
 let largeLimit = LARGE_PIECES;
 let pumping = 0;
+const LET_GO_MS = 1_000;
+let letGo: NodeJS.Timeout | null = null;
 
 function takeLarge(): Buffer | null {
   const idle = idleLarge.pop();
@@ -29,8 +35,19 @@ function takeLarge(): Buffer | null {
 }
 
 function giveBackLarge(piece: Buffer): void {
-  if (pumping > 0) idleLarge.push(piece);
-  else largeMade -= 1;
+  idleLarge.push(piece);
+  if (pumping === 0) letGoSoon();
+}
+
+function letGoSoon(): void {
+  if (letGo) return;
+  letGo = setTimeout(() => {
+    letGo = null;
+    if (pumping > 0) return;
+    largeMade -= idleLarge.length;
+    idleLarge.length = 0;
+  }, LET_GO_MS);
+  letGo.unref();
 }
 
 /**
@@ -43,9 +60,7 @@ function forgetLarge(): void {
 
 function pumpEnded(): void {
   pumping -= 1;
-  if (pumping > 0) return;
-  largeMade -= idleLarge.length;
-  idleLarge.length = 0;
+  if (pumping === 0) letGoSoon();
 }
 
 /** Bytes each connection has had taken into the kernel, counted as writes complete. */
