@@ -237,12 +237,17 @@ describe.runIf(process.platform === 'linux')('no sender outlives its server', ()
     await expect.poll(() => sendersOf(process.pid), { timeout: 5_000 }).toEqual([]);
   });
 
-  it('the core process killed with SIGKILL', async () => {
+  const exits: Array<{ name: string; signal: NodeJS.Signals; ended: NodeJS.Signals | null }> = [
+    { name: 'the core process killed with SIGKILL', signal: 'SIGKILL', ended: 'SIGKILL' },
+    // The fixture leaves by process.exit on this one, with the server still running.
+    { name: 'the core process leaving by process.exit', signal: 'SIGUSR2', ended: null },
+  ];
+  it.each(exits)('$name', async ({ signal, ended }) => {
     const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sharingCore.ts');
     let listening = false;
     let give!: (c: ChildProcess) => void;
     const spawned = new Promise<ChildProcess>((resolve) => (give = resolve));
-    const done = runProcess(process.execPath, ['--import', 'tsx', script, String(port)], {
+    const done = runProcess(process.execPath, ['--import', 'tsx', script, String(port), path.join(core.dir, 'other-core')], {
       timeoutMs: 60_000,
       onSpawn: give,
       onStdout: (chunk) => {
@@ -250,10 +255,11 @@ describe.runIf(process.platform === 'linux')('no sender outlives its server', ()
       },
     });
     const child = await spawned;
-    await expect.poll(() => listening, { timeout: 30_000 }).toBe(true);
-    expect(sendersOf(child.pid!)).toHaveLength(2);
-    child.kill('SIGKILL');
-    expect((await done).signal).toBe('SIGKILL');
-    await expect.poll(() => sendersOf(child.pid!), { timeout: 5_000, interval: 50 }).toEqual([]);
+    await expect.poll(() => listening, { timeout: 30_000, interval: 20 }).toBe(true);
+    const senders = sendersOf(child.pid!);
+    expect(senders).toHaveLength(2);
+    child.kill(signal);
+    expect((await done).signal).toBe(ended);
+    await expect.poll(() => senders.filter((pid) => sendersOf(child.pid!).includes(pid)), { timeout: 5_000, interval: 50 }).toEqual([]);
   }, 60_000);
 });

@@ -1,10 +1,17 @@
 // A bare core for the sender tests, run as its own process with `node --import tsx`:
-// starts the sharing server on a temp catalogue, prints its port and waits to be killed.
+// starts the sharing server on a catalogue in the given folder, prints its port and waits to be
+// killed; on SIGUSR2 it leaves by process.exit without stopping the server.
+import { initDatabase } from '../../../app/src/main/services/database';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
-import { openTempCore } from '../../helpers/tempCore';
+import { setExplicitUserDataRoot } from '../../../app/src/main/services/userData';
 
-openTempCore();
+const [portText, dir] = process.argv.slice(2);
+setExplicitUserDataRoot(dir);
+initDatabase();
 const server = new StreamingServer({}, { senders: 2 });
-const port = Number(process.argv[2]);
-void server.start(port).then((outcome) => console.log(outcome.success ? `listening ${port}` : `failed ${outcome.error}`));
+const port = Number(portText);
+void server.start(port).then((outcome) => {
+  console.log(outcome.success ? `listening ${port}` : `failed ${outcome.error}`);
+});
+process.on('SIGUSR2', () => process.exit(0));
 setInterval(() => {}, 60_000);
