@@ -3,15 +3,17 @@
 // a peer that stops reading, and no sender left behind by a server or a core
 // that ends. Real files, real sockets on 127.0.0.1 and real processes.
 import { randomBytes } from 'node:crypto';
-import { truncateSync, writeFileSync } from 'node:fs';
+import { renameSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runProcess } from '../../../app/src/main/utils/childProcess';
 import type { StreamingLimits } from '../../../app/src/main/services/streaming/limits';
+import type { SenderOrder, SenderReport } from '../../../app/src/main/services/streaming/protocol';
+import { senderScript } from '../../../app/src/main/services/streaming/serverScript';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { openTempCore } from '../../helpers/tempCore';
 import { addVideo, descriptorsOfProcess, freePort, openDescriptorsOf, request, sendersOf } from './fixtures';
@@ -262,4 +264,55 @@ describe.runIf(process.platform === 'linux')('no sender outlives its server', ()
     expect((await done).signal).toBe(ended);
     await expect.poll(() => senders.filter((pid) => sendersOf(child.pid!).includes(pid)), { timeout: 5_000, interval: 50 }).toEqual([]);
   }, 60_000);
+});
+
+describe.runIf(process.platform === 'linux')('a sender on its own', () => {
+  it('sends only the file the thread opened: one put in its place since is refused untouched', async () => {
+    const sender = fork(fileURLToPath(await senderScript()), [JSON.stringify({ sendTimeoutMs: 5_000, largePieces: 2 })], {
+      execArgv: [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const reports: SenderReport[] = [];
+    sender.on('message', (report: SenderReport) => reports.push(report));
+    const listener = net.createServer();
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      await expect.poll(() => reports.some((r) => r.type === 'ready')).toBe(true);
+      const accepted = new Promise<net.Socket>((resolve) => listener.once('connection', resolve));
+      const peer = net.connect({ host: '127.0.0.1', port: (listener.address() as net.AddressInfo).port });
+      sockets.push(peer);
+      const ours = await accepted;
+      sockets.push(ours);
+      const received: Buffer[] = [];
+      peer.on('data', (chunk: Buffer) => received.push(chunk));
+
+      const opened = path.join(core.dir, 'opened.mp4');
+      writeFileSync(opened, randomBytes(300_000));
+      const { dev, ino } = statSync(opened);
+      const bytes = Buffer.from(randomBytes(200_000));
+      const other = path.join(core.dir, 'other.mp4');
+      writeFileSync(other, bytes);
+      const order = (message: SenderOrder, handle?: net.Socket): void => {
+        if (handle) sender.send(message, handle, { keepOpen: true });
+        else sender.send(message);
+      };
+      order({ type: 'adopt', conn: 1 }, ours);
+      // What the thread opened was replaced by another file under the same name.
+      renameSync(other, opened);
+      order({ type: 'send', conn: 1, job: 1, file: opened, dev, ino, start: 0, end: 99 });
+      await expect.poll(() => reports.find((r) => r.type === 'failed' || r.type === 'done')).toEqual({ type: 'failed', job: 1, untouched: true });
+      const now = statSync(opened);
+      order({ type: 'send', conn: 1, job: 2, file: opened, dev: now.dev, ino: now.ino, start: 10, end: 150_009 });
+      await expect.poll(() => reports.find((r) => r.type === 'done')).toEqual({ type: 'done', job: 2 });
+      await expect.poll(() => Buffer.concat(received).length).toBe(150_000);
+      expect(Buffer.concat(received).equals(bytes.subarray(10, 150_010))).toBe(true);
+      // Its copy dropped, the connection is still ours to use.
+      order({ type: 'drop', conn: 1 });
+      ours.write('still open');
+      await expect.poll(() => Buffer.concat(received).subarray(150_000).toString()).toBe('still open');
+    } finally {
+      sender.kill('SIGKILL');
+      listener.close();
+    }
+  });
 });
