@@ -196,10 +196,10 @@ export class SenderPool implements BodySender {
         end,
       });
     };
-    // The body goes after the headers: they must be in the kernel before the sender writes.
+    // The body goes after the headers: they must be in the kernel before the
+    // sender writes. An empty write calls back once everything before it is.
     res.flushHeaders();
-    if (socket.writableLength === 0) handOver();
-    else socket.once('drain', handOver);
+    socket.write('', handOver);
     return true;
   }
 
