@@ -8,7 +8,8 @@
 //   after a task progress write and after one video edit), and the memory held by
 //   1,000 readers that never read.
 // `--list-only` runs the list API figures alone (npm run bench -- stream --list-only);
-// `--throughput-only` runs the throughput cells alone, for trying a change quickly.
+// `--throughput-only` runs the throughput cells alone, `--bridge-only` the bridge
+// round trips alone, for trying a change quickly.
 // The load comes from worker threads so the clients do not share the servers' loop.
 // Builds the pages it opens, and ends by itself.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -41,6 +42,7 @@ const BRIDGE_GOAL = 2;
 const BRIDGE_ROUNDS = 3;
 const BRIDGE_MS = 3000;
 const THROUGHPUT_ONLY = process.argv.includes('--throughput-only');
+const BRIDGE_ONLY = process.argv.includes('--bridge-only');
 
 const CLIENT = `
 const http = require('node:http');
@@ -443,13 +445,15 @@ async function main(): Promise<void> {
   try {
     const file = path.join(dir, 'film.bin');
     writeFilm(file);
-    setExplicitUserDataRoot(dir);
-    initDatabase();
-    try {
-      await throughputReport(dir, file, log);
-    } finally {
-      closeDatabase();
-      resetUserDataForTests();
+    if (!BRIDGE_ONLY) {
+      setExplicitUserDataRoot(dir);
+      initDatabase();
+      try {
+        await throughputReport(dir, file, log);
+      } finally {
+        closeDatabase();
+        resetUserDataForTests();
+      }
     }
     if (!THROUGHPUT_ONLY) await bridgeReport(file, log);
   } finally {
@@ -725,7 +729,7 @@ if (stalledAt !== -1) {
   process.exit(0);
 } else {
   if (!process.argv.includes('--stalled-only')) await main();
-  if (!THROUGHPUT_ONLY) await stalledReport();
+  if (!THROUGHPUT_ONLY && !BRIDGE_ONLY) await stalledReport();
   // Everything it started is closed; what the browser driver leaves behind must not hold the run open.
   process.exit(0);
 }
