@@ -3,7 +3,10 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { addDict, addVideo as addRow } from '../../helpers/rows';
+import { openTempCore } from '../../helpers/tempCore';
 
 export interface VideoSeed {
   id?: number;
@@ -153,4 +156,32 @@ export function descriptorsOfProcess(pid: number, file: string): { file: number;
     }
   }
   return { file: ofFile, sockets };
+}
+
+export interface ServerPerTest {
+  core: ReturnType<typeof openTempCore>;
+  port: number;
+  /** The server a test started, stopped after it. */
+  server: StreamingServer;
+  /** Peers' sockets, closed after each test. */
+  sockets: net.Socket[];
+}
+
+/** Before each test a temp core and a free port; after it, the peers gone, the server stopped and the core removed. */
+export function serverPerTest(): ServerPerTest {
+  const state = { sockets: [] } as unknown as ServerPerTest;
+  beforeAll(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(() => vi.restoreAllMocks());
+  beforeEach(async () => {
+    state.core = openTempCore();
+    state.port = await freePort();
+  });
+  afterEach(async () => {
+    for (const s of state.sockets.splice(0)) s.destroy();
+    await (state.server as StreamingServer | undefined)?.stop();
+    state.core.cleanup();
+  });
+  return state;
 }

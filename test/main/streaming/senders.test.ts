@@ -9,56 +9,38 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork, type ChildProcess } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runProcess } from '../../../app/src/main/utils/childProcess';
 import type { StreamingLimits } from '../../../app/src/main/services/streaming/limits';
 import type { SenderOrder, SenderReport } from '../../../app/src/main/services/streaming/protocol';
 import { senderScript } from '../../../app/src/main/services/streaming/serverScript';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
-import { openTempCore } from '../../helpers/tempCore';
-import { addVideo, descriptorsOfProcess, freePort, openDescriptorsOf, request, sendersOf } from './fixtures';
+import { addVideo, descriptorsOfProcess, openDescriptorsOf, request, sendersOf, serverPerTest } from './fixtures';
 
 const MiB = 1024 * 1024;
-let core: ReturnType<typeof openTempCore>;
-let server: StreamingServer;
-let port: number;
-const sockets: net.Socket[] = [];
-
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterAll(() => vi.restoreAllMocks());
-beforeEach(async () => {
-  core = openTempCore();
-  port = await freePort();
-});
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
-  await server?.stop();
-  core.cleanup();
-});
+const t = serverPerTest();
 
 async function startWith(limits: Partial<StreamingLimits> = {}, senders = 2): Promise<void> {
-  server = new StreamingServer(limits, { senders });
-  expect((await server.start(port)).success).toBe(true);
+  t.server = new StreamingServer(limits, { senders });
+  expect((await t.server.start(t.port)).success).toBe(true);
 }
 
 /** A catalogued film of random bytes (or of zeros past `random`), and its stream path. */
 function film(size: number, random = size): { file: string; bytes: Buffer; target: string } {
-  const file = path.join(core.dir, 'film.mp4');
+  const file = path.join(t.core.dir, 'film.mp4');
   const bytes = Buffer.concat([randomBytes(random), Buffer.alloc(size - random)]);
   writeFileSync(file, bytes);
   const id = addVideo({ file_path: file });
-  return { file, bytes, target: `/video/${id}/stream?t=${server.getVideoToken(id)}` };
+  return { file, bytes, target: `/video/${id}/stream?t=${t.server.getVideoToken(id)}` };
 }
 
 /** A connection that asks for `target` and reads nothing. */
 function stalledPeer(target: string): net.Socket {
-  const socket = net.connect({ host: '127.0.0.1', port });
+  const socket = net.connect({ host: '127.0.0.1', port: t.port });
   socket.on('error', () => undefined);
   socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
   socket.pause();
-  sockets.push(socket);
+  t.sockets.push(socket);
   return socket;
 }
 
@@ -73,9 +55,9 @@ async function onOneConnection(target: string, ranges: Array<string | null>): Pr
     for (const range of ranges) {
       answers.push(
         await new Promise((resolve, reject) => {
-          const headers: Record<string, string> = { Host: `127.0.0.1:${port}` };
+          const headers: Record<string, string> = { Host: `127.0.0.1:${t.port}` };
           if (range) headers.Range = range;
-          const req = http.request({ host: '127.0.0.1', port, path: target, agent, headers }, (res) => {
+          const req = http.request({ host: '127.0.0.1', port: t.port, path: target, agent, headers }, (res) => {
             const via = res.socket.localPort ?? 0;
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
@@ -121,7 +103,7 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
       { range: 'bytes=-200', start: bytes.length - 200, end: bytes.length - 1 },
       { range: `bytes=${8 * MiB}-`, start: 8 * MiB, end: bytes.length - 1 },
     ];
-    const before = await server.senderBodiesForTests();
+    const before = await t.server.senderBodiesForTests();
     const answers = await onOneConnection(target, cases.map((c) => c.range));
     answers.forEach((answer, i) => {
       const { range, start, end } = cases[i];
@@ -132,9 +114,9 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
       ]);
     });
     expect(new Set(answers.map((a) => a.via)).size).toBe(1);
-    expect((await server.senderBodiesForTests()) - before).toBe(cases.length);
+    expect((await t.server.senderBodiesForTests()) - before).toBe(cases.length);
     // Pages and the list still come from the thread on the same server.
-    expect((await request(port, '/api/list')).status).toBe(200);
+    expect((await request(t.port, '/api/list')).status).toBe(200);
   });
 
   it("a peer's next requests sent while a sender writes are all answered, in order", async () => {
@@ -142,8 +124,8 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
     const { bytes, target } = film(6 * MiB);
     const ranges = [[0, 2 * MiB - 1], [5, 5], [3 * MiB, 6 * MiB - 1]];
     const ask = ([start, end]: number[]): string => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=${start}-${end}\r\n\r\n`;
-    const socket = net.connect({ host: '127.0.0.1', port });
-    sockets.push(socket);
+    const socket = net.connect({ host: '127.0.0.1', port: t.port });
+    t.sockets.push(socket);
     const received: Buffer[] = [];
     let asked = false;
     const all = new Promise<Buffer>((resolve, reject) => {
@@ -163,8 +145,8 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
     const answers = parseResponses(await all);
     expect(answers.map((a) => a.status)).toEqual([206, 206, 206]);
     answers.forEach((answer, i) => expect(answer.body.equals(bytes.subarray(ranges[i][0], ranges[i][1] + 1))).toBe(true));
-    // The first from the sender; the two queued behind it are sent by the thread.
-    expect(await server.senderBodiesForTests()).toBeGreaterThanOrEqual(1);
+    // The two queued behind the first go to the sender as well, each in its turn.
+    expect(await t.server.senderBodiesForTests()).toBe(3);
   });
 
   it('a peer that takes nothing is dropped after the send timeout, and the sender closes its copy', async () => {
@@ -178,7 +160,7 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
     expect(openDescriptorsOf(file)).toBe(0);
     reader.resume();
     await closed(reader);
-    const next = await request(port, target, { headers: { Range: 'bytes=0-9' } });
+    const next = await request(t.port, target, { headers: { Range: 'bytes=0-9' } });
     expect([next.status, next.body.length]).toEqual([206, 10]);
   });
 
@@ -194,7 +176,7 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
     reader.resume();
     await closed(reader);
     await expect.poll(() => openDescriptorsOf(file), { timeout: 5_000 }).toBe(0);
-    const next = await request(port, target, { headers: { Range: 'bytes=100-199999' } });
+    const next = await request(t.port, target, { headers: { Range: 'bytes=100-199999' } });
     expect([next.status, next.body.equals(bytes.subarray(100, 200000))]).toEqual([206, true]);
     // The one that died is replaced.
     await expect.poll(() => sendersOf(process.pid).length, { timeout: 10_000 }).toBe(2);
@@ -213,26 +195,26 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
       await expect.poll(() => sendersOf(process.pid).includes(pid), { timeout: 5_000 }).toBe(false);
     }
     expect(sendersOf(process.pid)).toEqual([]);
-    const before = await server.senderBodiesForTests();
-    const whole = await request(port, target);
+    const before = await t.server.senderBodiesForTests();
+    const whole = await request(t.port, target);
     expect([whole.status, whole.body.equals(bytes)]).toEqual([200, true]);
-    expect(await server.senderBodiesForTests()).toBe(before);
+    expect(await t.server.senderBodiesForTests()).toBe(before);
   });
 });
 
 describe.runIf(process.platform === 'linux')('no sender outlives its server', () => {
   // A stop ends the thread by itself (exit code 0), not by the grace period's termination.
   const cases: Array<{ name: string; end: () => Promise<unknown>; exitCode: number }> = [
-    { name: 'the server stopped', end: () => server.stop(), exitCode: 0 },
-    { name: 'the server thread ended as by a crash', end: () => server.threadForTests()!.terminate(), exitCode: 1 },
+    { name: 'the server stopped', end: () => t.server.stop(), exitCode: 0 },
+    { name: 'the server thread ended as by a crash', end: () => t.server.threadForTests()!.terminate(), exitCode: 1 },
   ];
   it.each(cases)('$name', async ({ end, exitCode }) => {
     await startWith({}, 3);
     const { target } = film(64 * MiB, MiB);
     stalledPeer(target);
-    await expect.poll(() => openDescriptorsOf(path.join(core.dir, 'film.mp4')), { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => openDescriptorsOf(path.join(t.core.dir, 'film.mp4')), { timeout: 5_000 }).toBe(1);
     expect(sendersOf(process.pid)).toHaveLength(3);
-    const thread = server.threadForTests()!;
+    const thread = t.server.threadForTests()!;
     const exited = new Promise<number>((resolve) => thread.once('exit', resolve));
     await end();
     expect(await exited).toBe(exitCode);
@@ -249,11 +231,11 @@ describe.runIf(process.platform === 'linux')('no sender outlives its server', ()
     let listening = false;
     let give!: (c: ChildProcess) => void;
     const spawned = new Promise<ChildProcess>((resolve) => (give = resolve));
-    const done = runProcess(process.execPath, ['--import', 'tsx', script, String(port), path.join(core.dir, 'other-core')], {
+    const done = runProcess(process.execPath, ['--import', 'tsx', script, String(t.port), path.join(t.core.dir, 'other-core')], {
       timeoutMs: 60_000,
       onSpawn: give,
       onStdout: (chunk) => {
-        if (chunk.includes(`listening ${port}`)) listening = true;
+        if (chunk.includes(`listening ${t.port}`)) listening = true;
       },
     });
     const child = await spawned;
@@ -280,17 +262,17 @@ describe.runIf(process.platform === 'linux')('a sender on its own', () => {
       await expect.poll(() => reports.some((r) => r.type === 'ready')).toBe(true);
       const accepted = new Promise<net.Socket>((resolve) => listener.once('connection', resolve));
       const peer = net.connect({ host: '127.0.0.1', port: (listener.address() as net.AddressInfo).port });
-      sockets.push(peer);
+      t.sockets.push(peer);
       const ours = await accepted;
-      sockets.push(ours);
+      t.sockets.push(ours);
       const received: Buffer[] = [];
       peer.on('data', (chunk: Buffer) => received.push(chunk));
 
-      const opened = path.join(core.dir, 'opened.mp4');
+      const opened = path.join(t.core.dir, 'opened.mp4');
       writeFileSync(opened, randomBytes(300_000));
       const { dev, ino } = statSync(opened);
       const bytes = Buffer.from(randomBytes(200_000));
-      const other = path.join(core.dir, 'other.mp4');
+      const other = path.join(t.core.dir, 'other.mp4');
       writeFileSync(other, bytes);
       const order = (message: SenderOrder, handle?: net.Socket): void => {
         if (handle) sender.send(message, handle, { keepOpen: true });

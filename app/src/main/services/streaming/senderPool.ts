@@ -170,8 +170,38 @@ export class SenderPool implements BodySender {
 
   take(res: http.ServerResponse, fd: number, file: string, info: { dev: number; ino: number }, start: number, end: number): boolean {
     if (this.stopped) return false;
-    const socket = res.socket;
-    if (!(socket instanceof net.Socket) || socket.destroyed) return false;
+    if (res.socket) return this.handOver(res, res.socket, fd, file, info, start, end);
+    // Queued behind the connection's response in progress: its peer had all of
+    // that body and asked again before the sender's report came. Its turn comes
+    // when that one ends here, or never, when the connection closes first.
+    const connection = res.req.socket;
+    if (connection.destroyed) return false;
+    let waiting = true;
+    const closed = (): void => {
+      if (!waiting) return;
+      waiting = false;
+      closeSync(fd);
+    };
+    connection.once('close', closed);
+    res.once('socket', (socket: net.Socket) => {
+      if (!waiting) return;
+      waiting = false;
+      connection.off('close', closed);
+      if (!this.handOver(res, socket, fd, file, info, start, end)) pumpFile(responseSink(res), fd, start, end);
+    });
+    return true;
+  }
+
+  private handOver(
+    res: http.ServerResponse,
+    socket: net.Socket,
+    fd: number,
+    file: string,
+    info: { dev: number; ino: number },
+    start: number,
+    end: number,
+  ): boolean {
+    if (this.stopped || !(socket instanceof net.Socket) || socket.destroyed) return false;
     const adopted = this.senderOf(socket);
     if (!adopted) return false;
     const job: Job = { res, socket, fd, start, end };
@@ -183,7 +213,7 @@ export class SenderPool implements BodySender {
       // The peer went away or the thread dropped it: the sender's copy goes with the connection's close.
       if (adopted.sender.jobs.delete(id)) closeSync(fd);
     });
-    const handOver = (): void => {
+    const order = (): void => {
       if (!adopted.sender.jobs.has(id)) return;
       this.order(adopted.sender, {
         type: 'send',
@@ -199,7 +229,7 @@ export class SenderPool implements BodySender {
     // The body goes after the headers: they must be in the kernel before the
     // sender writes. An empty write calls back once everything before it is.
     res.flushHeaders();
-    socket.write('', handOver);
+    socket.write('', order);
     return true;
   }
 
