@@ -114,7 +114,8 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
       ]);
     });
     expect(new Set(answers.map((a) => a.via)).size).toBe(1);
-    expect((await t.server.senderBodiesForTests()) - before).toBe(cases.length);
+    // A peer has the whole body by its length, possibly before the sender's last report reached the thread.
+    await expect.poll(async () => (await t.server.senderBodiesForTests()) - before).toBe(cases.length);
     // Pages and the list still come from the thread on the same server.
     expect((await request(t.port, '/api/list')).status).toBe(200);
   });
@@ -146,7 +147,7 @@ describe.runIf(process.platform === 'linux')('bodies sent by sender processes', 
     expect(answers.map((a) => a.status)).toEqual([206, 206, 206]);
     answers.forEach((answer, i) => expect(answer.body.equals(bytes.subarray(ranges[i][0], ranges[i][1] + 1))).toBe(true));
     // The two queued behind the first go to the sender as well, each in its turn.
-    expect(await t.server.senderBodiesForTests()).toBe(3);
+    await expect.poll(() => t.server.senderBodiesForTests()).toBe(3);
   });
 
   it('a peer that takes nothing is dropped after the send timeout, and the sender closes its copy', async () => {
