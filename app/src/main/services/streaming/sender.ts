@@ -5,7 +5,6 @@
 // ever writes bytes of a file the thread opened, and never reads a peer's bytes.
 import { closeSync, fstatSync } from 'node:fs';
 import type net from 'node:net';
-import os from 'node:os';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { openForReading, pumpFile, setLargePieceLimit, type PumpSink } from './fileStream';
@@ -168,12 +167,6 @@ function main(): void {
   const config = JSON.parse(process.argv[2] ?? '{}') as SenderConfig;
   setLargePieceLimit(config.largePieces);
   forwardConsole();
-  // Sharing is background work: when the machine is busy, the desktop goes first.
-  try {
-    os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
-  } catch {
-    /* not allowed here: at the usual priority */
-  }
   process.on('message', (order: SenderOrder, handle?: net.Socket) => {
     if (order.type === 'adopt') {
       if (!handle) return;

@@ -7,13 +7,13 @@ import type net from 'node:net';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { setExplicitUserDataRoot } from '../userData';
 import { CatalogueReader } from './catalogueReader';
+import { LARGE_PIECES, setLargePieceLimit } from './fileStream';
 import { ConnectionGate, type StreamingLimits } from './limits';
 import { SESSION_COOKIE } from './login';
 import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage, ThreadFigure } from './protocol';
 import { sendText } from './replies';
 import { route, type RouteHost } from './routes';
 import { SenderPool } from './senderPool';
-import { LARGE_PIECES, setLargePieceLimit } from './fileStream';
 import { isVideoToken, videoToken } from './tokens';
 
 /** How long the server waits for its senders before it listens without them. */
