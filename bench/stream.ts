@@ -8,12 +8,13 @@
 //   after a task progress write and after one video edit), and the memory held by
 //   1,000 readers that never read.
 // `--list-only` runs the list API figures alone (npm run bench -- stream --list-only);
-// `--throughput-only` runs the throughput cells alone, for trying a change quickly.
+// `--throughput-only` runs the throughput cells alone, `--bridge-only` the bridge
+// round trips alone, for trying a change quickly.
 // The load comes from worker threads so the clients do not share the servers' loop.
 // Builds the pages it opens, and ends by itself.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync, createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -27,7 +28,7 @@ import { handle } from '../app/src/main/ipc/registry';
 import type { ChromiumHost } from '../app/src/main/platform/chromiumHost';
 import { createScriptedDialogProvider } from '../app/src/main/platform/dialogs';
 import { closeDatabase, getDb, initDatabase } from '../app/src/main/services/database';
-import { streamingServer, StreamingServer } from '../app/src/main/services/streaming/streamingServer';
+import { defaultSenderCount, streamingServer, StreamingServer } from '../app/src/main/services/streaming/streamingServer';
 import { resetUserDataForTests, setExplicitUserDataRoot } from '../app/src/main/services/userData';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +42,7 @@ const BRIDGE_GOAL = 2;
 const BRIDGE_ROUNDS = 3;
 const BRIDGE_MS = 3000;
 const THROUGHPUT_ONLY = process.argv.includes('--throughput-only');
+const BRIDGE_ONLY = process.argv.includes('--bridge-only');
 
 const CLIENT = `
 const http = require('node:http');
@@ -254,7 +256,7 @@ async function throughputReport(dir: string, file: string, log: (...args: unknow
     if (!reference) log('no sendfile server (neither nginx nor python3): the bare Node server stands in, the goal does not apply');
     // Unmeasured warm-up, so that the first measured run pays for no compiling.
     for (const [p, t] of [[ref.port, ref.target], [nodePort, '/film.bin'], [corvalePort, corvaleTarget]] as const) await drive(p, t, 'range', 8, 1000);
-    log(`file 1 GiB, ${DURATION_MS} ms per run, ${WORKERS} client threads; MB/s, reference: ${ref.name}`);
+    log(`file 1 GiB, ${DURATION_MS} ms per run, ${WORKERS} client threads, ${defaultSenderCount()} sender processes; MB/s, reference: ${ref.name}`);
     for (const mode of ['range', 'whole'] as const) {
       for (const clients of CONCURRENCY) {
         // Alternate them so none profits from running second (warm sockets, caches).
@@ -443,13 +445,15 @@ async function main(): Promise<void> {
   try {
     const file = path.join(dir, 'film.bin');
     writeFilm(file);
-    setExplicitUserDataRoot(dir);
-    initDatabase();
-    try {
-      await throughputReport(dir, file, log);
-    } finally {
-      closeDatabase();
-      resetUserDataForTests();
+    if (!BRIDGE_ONLY) {
+      setExplicitUserDataRoot(dir);
+      initDatabase();
+      try {
+        await throughputReport(dir, file, log);
+      } finally {
+        closeDatabase();
+        resetUserDataForTests();
+      }
     }
     if (!THROUGHPUT_ONLY) await bridgeReport(file, log);
   } finally {
@@ -583,17 +587,21 @@ async function serveStalled(kind: StalledKind): Promise<void> {
       closeDatabase();
     };
   }
-  const base = process.memoryUsage();
+  // The sender processes write the bodies: their memory is the server's too.
+  const senders = sendersOf(process.pid);
+  const rssNow = (): number => process.memoryUsage().rss + senders.reduce((sum, pid) => sum + residentOf(pid), 0);
+  const base = { ...process.memoryUsage(), rss: rssNow() };
   let peakRss = base.rss;
   let peakBuffers = base.arrayBuffers;
   const sampler = setInterval(() => {
     const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
+    peakRss = Math.max(peakRss, rssNow());
     peakBuffers = Math.max(peakBuffers, now.arrayBuffers);
   }, 20);
   process.on('message', async (message: string) => {
     if (message === 'sample') {
-      process.send!({ rss: process.memoryUsage().rss, peakRss, peakBuffers, baseRss: base.rss, baseBuffers: base.arrayBuffers, fds: readdirSync('/proc/self/fd').length });
+      const fds = readdirSync('/proc/self/fd').length + senders.reduce((sum, pid) => sum + descriptorsOf(pid), 0);
+      process.send!({ rss: rssNow(), peakRss, peakBuffers, baseRss: base.rss, baseBuffers: base.arrayBuffers, fds, senders: senders.length });
     } else if (message === 'stop') {
       clearInterval(sampler);
       await stop();
@@ -604,6 +612,36 @@ async function serveStalled(kind: StalledKind): Promise<void> {
   process.send!({ port, target });
 }
 
+/** The sender processes of the sharing server running in process `of`. */
+function sendersOf(of: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(`--sender-of=${of}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function residentOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function descriptorsOf(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
 interface StalledSample {
   rss: number;
   peakRss: number;
@@ -611,6 +649,7 @@ interface StalledSample {
   baseRss: number;
   baseBuffers: number;
   fds: number;
+  senders: number;
 }
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
@@ -667,7 +706,9 @@ async function measureStalled(kind: StalledKind): Promise<{ sample: StalledSampl
 }
 
 async function stalledReport(): Promise<void> {
-  console.log(`${STALLED} readers that never read, each server in its own process; peak growth over its idle memory`);
+  console.log(
+    `${STALLED} readers that never read, each server in its own process; peak growth over its idle memory (corvale: with its sender processes, main-thread buffers without)`,
+  );
   const mb = (n: number): string => (n / 1e6).toFixed(1).padStart(7);
   for (const kind of ['bare', 'corvale', 'corvale-default-caps'] as const) {
     const { sample, served, refused } = await measureStalled(kind);
@@ -675,7 +716,7 @@ async function stalledReport(): Promise<void> {
     const label = { bare: 'bare Node file server          ', corvale: 'corvale (caps lifted)           ', 'corvale-default-caps': 'corvale (default caps, one peer)' }[kind];
     console.log(
       `${label} RSS +${mb(rss)} MB  main-thread buffers +${mb(sample.peakBuffers - sample.baseBuffers)} MB  ` +
-        `${(rss / STALLED / 1024).toFixed(0).padStart(5)} KiB per reader  streams ${served}, refused 503 ${refused}, descriptors ${sample.fds}`,
+        `${(rss / STALLED / 1024).toFixed(0).padStart(5)} KiB per reader  streams ${served}, refused 503 ${refused}, descriptors ${sample.fds}${sample.senders ? ` in ${sample.senders + 1} processes` : ''}`,
     );
   }
 }
@@ -688,7 +729,7 @@ if (stalledAt !== -1) {
   process.exit(0);
 } else {
   if (!process.argv.includes('--stalled-only')) await main();
-  if (!THROUGHPUT_ONLY) await stalledReport();
+  if (!THROUGHPUT_ONLY && !BRIDGE_ONLY) await stalledReport();
   // Everything it started is closed; what the browser driver leaves behind must not hold the run open.
   process.exit(0);
 }

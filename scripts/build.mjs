@@ -84,30 +84,26 @@ await build({
   logLevel: 'warning',
 });
 
-await build({
-  entryPoints: [path.join(root, 'app', 'main.ts')],
-  outfile: path.join(out, 'main.js'),
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: packaging ? false : 'linked',
-  logLevel: 'warning',
-});
-
-// The sharing server's thread loads its own bundle, written beside the core's.
-await build({
-  entryPoints: [path.join(root, 'app', 'src', 'main', 'services', 'streaming', 'serverThread.ts')],
-  outfile: path.join(out, 'streamingServerThread.js'),
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: packaging ? false : 'linked',
-  logLevel: 'warning',
-});
+// The core, and the bundles the sharing server's thread and its sender processes
+// load, written beside the core's.
+const streaming = path.join(root, 'app', 'src', 'main', 'services', 'streaming');
+for (const [entry, bundle] of [
+  [path.join(root, 'app', 'main.ts'), 'main.js'],
+  [path.join(streaming, 'serverThread.ts'), 'streamingServerThread.js'],
+  [path.join(streaming, 'sender.ts'), 'streamingSender.js'],
+]) {
+  await build({
+    entryPoints: [entry],
+    outfile: path.join(out, bundle),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: packaging ? false : 'linked',
+    logLevel: 'warning',
+  });
+}
 
 await writeBuildId(out);
 

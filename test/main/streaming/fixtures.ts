@@ -1,9 +1,12 @@
 // Shared pieces of the sharing-server tests: catalogue rows, free ports and a
 // plain HTTP client that always talks to 127.0.0.1 (it can set any Host header).
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
 import { addDict, addVideo as addRow } from '../../helpers/rows';
+import { openTempCore } from '../../helpers/tempCore';
 
 export interface VideoSeed {
   id?: number;
@@ -121,3 +124,64 @@ export const openDescriptorsOf = (file: string): number =>
       return false;
     }
   }).length;
+
+/** The pids of the running sender processes whose server runs in process `of` (Linux). */
+export function sendersOf(of: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      // A process that has exited but not yet been reaped still lists its arguments.
+      const state = /\) (\S)/.exec(readFileSync(`/proc/${entry}/stat`, 'utf8'))?.[1];
+      if (args.includes(`--sender-of=${of}`) && state !== 'Z') found.push(Number(entry));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return found;
+}
+
+/** What process `pid` has open: descriptors of `file`, and sockets (Linux). */
+export function descriptorsOfProcess(pid: number, file: string): { file: number; sockets: number } {
+  let ofFile = 0;
+  let sockets = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      if (target === file) ofFile += 1;
+      else if (target.startsWith('socket:')) sockets += 1;
+    } catch {
+      /* closed meanwhile */
+    }
+  }
+  return { file: ofFile, sockets };
+}
+
+export interface ServerPerTest {
+  core: ReturnType<typeof openTempCore>;
+  port: number;
+  /** The server a test started, stopped after it. */
+  server: StreamingServer;
+  /** Peers' sockets, closed after each test. */
+  sockets: net.Socket[];
+}
+
+/** Before each test a temp core and a free port; after it, the peers gone, the server stopped and the core removed. */
+export function serverPerTest(): ServerPerTest {
+  const state = { sockets: [] } as unknown as ServerPerTest;
+  beforeAll(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(() => vi.restoreAllMocks());
+  beforeEach(async () => {
+    state.core = openTempCore();
+    state.port = await freePort();
+  });
+  afterEach(async () => {
+    for (const s of state.sockets.splice(0)) s.destroy();
+    await (state.server as StreamingServer | undefined)?.stop();
+    state.core.cleanup();
+  });
+  return state;
+}

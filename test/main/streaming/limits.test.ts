@@ -6,11 +6,10 @@ import net from 'node:net';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StreamingLimits } from '../../../app/src/main/services/streaming/limits';
 import { StreamingServer } from '../../../app/src/main/services/streaming/streamingServer';
-import { openTempCore } from '../../helpers/tempCore';
-import { addVideo, freePort, openDescriptorsOf, request, sessionCookieOf } from './fixtures';
+import { addVideo, openDescriptorsOf, request, serverPerTest, sessionCookieOf } from './fixtures';
 
 const MiB = 1024 * 1024;
 // Buffers let go of would otherwise count as held until the collector happens to
@@ -20,50 +19,33 @@ const collectGarbage = vm.runInNewContext('gc') as () => void;
 /** What this process and the server's thread hold in buffers. */
 const liveBuffers = async (): Promise<number> => {
   collectGarbage();
-  return process.memoryUsage().arrayBuffers + (await server.threadBuffersForTests());
+  return process.memoryUsage().arrayBuffers + (await t.server.threadBuffersForTests());
 };
-let core: ReturnType<typeof openTempCore>;
-let server: StreamingServer;
-let port: number;
-const sockets: net.Socket[] = [];
-
-beforeAll(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterAll(() => vi.restoreAllMocks());
-beforeEach(async () => {
-  core = openTempCore();
-  port = await freePort();
-});
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
-  await server?.stop();
-  core.cleanup();
-});
+const t = serverPerTest();
 
 async function startWith(limits: Partial<StreamingLimits>, password = ''): Promise<void> {
-  server = new StreamingServer(limits);
-  expect((await server.start(port, password ? { text: password } : {})).success).toBe(true);
+  t.server = new StreamingServer(limits);
+  expect((await t.server.start(t.port, password ? { text: password } : {})).success).toBe(true);
 }
 
 /** A large video whose stream path is ready to ask for. */
 function bigVideo(): { file: string; target: string; id: number } {
-  const file = path.join(core.dir, 'big.mp4');
+  const file = path.join(t.core.dir, 'big.mp4');
   writeFileSync(file, '');
   truncateSync(file, 64 * MiB);
   const id = addVideo({ file_path: file });
-  return { file, id, target: `/video/${id}/stream?t=${server.getVideoToken(id)}` };
+  return { file, id, target: `/video/${id}/stream?t=${t.server.getVideoToken(id)}` };
 }
 
 /** A connection that asks for `target` (or, without one, sends nothing) and never reads. */
 function stalledPeer(target: string | null, from = '127.0.0.1'): net.Socket {
-  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+  const socket = net.connect({ host: '127.0.0.1', port: t.port, localAddress: from });
   socket.on('error', () => undefined);
   if (target !== null) {
     socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     socket.pause();
   }
-  sockets.push(socket);
+  t.sockets.push(socket);
   return socket;
 }
 
@@ -98,9 +80,9 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     const heldPerReader = ((await liveBuffers()) - before) / readers;
     expect(heldPerReader).toBeLessThan(256 * 1024);
 
-    const range = await request(port, target, { headers: { Range: 'bytes=0-65535' } });
+    const range = await request(t.port, target, { headers: { Range: 'bytes=0-65535' } });
     expect([range.status, range.body.length]).toEqual([206, 65536]);
-    expect((await request(port, '/api/list')).status).toBe(200);
+    expect((await request(t.port, '/api/list')).status).toBe(200);
   });
 
   it('readers that took megabytes and then stop hold no more between them than a small piece each and one bounded pool', async () => {
@@ -121,7 +103,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     await expect.poll(() => openDescriptorsOf(file), { timeout: 10_000 }).toBe(readers);
     await buffersSettled();
     expect((await liveBuffers()) - before).toBeLessThan(48 * MiB + readers * 256 * 1024);
-    const range = await request(port, target, { headers: { Range: 'bytes=0-65535' } });
+    const range = await request(t.port, target, { headers: { Range: 'bytes=0-65535' } });
     expect([range.status, range.body.length]).toEqual([206, 65536]);
   });
 
@@ -136,7 +118,7 @@ describe.runIf(process.platform === 'linux')('readers that stop reading', () => 
     await silentClosed;
     reader.resume();
     await closed(reader);
-    expect((await request(port, target, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
+    expect((await request(t.port, target, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
   });
 });
 
@@ -144,23 +126,23 @@ describe('connection caps', () => {
   it('answer 503 past the cap of one peer and of all peers, and serve again once connections close', async () => {
     await startWith({ maxConnectionsPerPeer: 3, maxConnections: 5 });
     const peerA = [0, 1, 2].map(() => stalledPeer(null, '127.0.0.2'));
-    await expect.poll(async () => (await request(port, '/', { from: '127.0.0.2' })).status).toBe(503);
-    const refused = await request(port, '/', { from: '127.0.0.2' });
+    await expect.poll(async () => (await request(t.port, '/', { from: '127.0.0.2' })).status).toBe(503);
+    const refused = await request(t.port, '/', { from: '127.0.0.2' });
     expect([refused.status, refused.text, refused.headers['retry-after']]).toEqual([503, 'Service Unavailable', '5']);
-    expect((await request(port, '/', { from: '127.0.0.3' })).status).toBe(200);
+    expect((await request(t.port, '/', { from: '127.0.0.3' })).status).toBe(200);
 
     const peerB = [0, 1].map(() => stalledPeer(null, '127.0.0.3'));
-    await expect.poll(async () => (await request(port, '/', { from: '127.0.0.4' })).status).toBe(503);
+    await expect.poll(async () => (await request(t.port, '/', { from: '127.0.0.4' })).status).toBe(503);
 
     for (const s of [...peerA, ...peerB]) s.destroy();
-    await expect.poll(async () => (await request(port, '/', { from: '127.0.0.4' })).status).toBe(200);
-    expect((await request(port, '/', { from: '127.0.0.2' })).status).toBe(200);
+    await expect.poll(async () => (await request(t.port, '/', { from: '127.0.0.4' })).status).toBe(200);
+    expect((await request(t.port, '/', { from: '127.0.0.2' })).status).toBe(200);
   });
 });
 
 describe('password guessing', () => {
   const login = (password: string, from: string) =>
-    request(port, '/auth', {
+    request(t.port, '/auth', {
       method: 'POST',
       from,
       body: `password=${encodeURIComponent(password)}`,

@@ -10,26 +10,44 @@ import type http from 'node:http';
 // that hold at most the pool between them; when it is empty, the small piece serves.
 const SMALL_PIECE = 128 * 1024;
 const LARGE_PIECE = 1024 * 1024;
-const LARGE_PIECES = 48;
+export const LARGE_PIECES = 48;
 // More than a peer that never reads can take into the kernel's buffers of one connection.
 const PROVEN_BYTES = 4 * 1024 * 1024;
 
-/** Large pieces not in use; all of them are let go once no response is running. */
+/**
+ * Large pieces not in use; all of them are let go once no response has run for
+ * a moment. Not at once: a viewer's next range comes a moment after the last,
+ * and a fresh megabyte per range costs more than the copy it is for.
+ */
 const idleLarge: Buffer[] = [];
 let largeMade = 0;
+let largeLimit = LARGE_PIECES;
 let pumping = 0;
+const LET_GO_MS = 1_000;
+let letGo: NodeJS.Timeout | null = null;
 
 function takeLarge(): Buffer | null {
   const idle = idleLarge.pop();
   if (idle) return idle;
-  if (largeMade >= LARGE_PIECES) return null;
+  if (largeMade >= largeLimit) return null;
   largeMade += 1;
   return Buffer.allocUnsafeSlow(LARGE_PIECE);
 }
 
 function giveBackLarge(piece: Buffer): void {
-  if (pumping > 0) idleLarge.push(piece);
-  else largeMade -= 1;
+  idleLarge.push(piece);
+  if (pumping === 0) letGoSoon();
+}
+
+function letGoSoon(): void {
+  if (letGo) return;
+  letGo = setTimeout(() => {
+    letGo = null;
+    if (pumping > 0) return;
+    largeMade -= idleLarge.length;
+    idleLarge.length = 0;
+  }, LET_GO_MS);
+  letGo.unref();
 }
 
 /**
@@ -42,9 +60,7 @@ function forgetLarge(): void {
 
 function pumpEnded(): void {
   pumping -= 1;
-  if (pumping > 0) return;
-  largeMade -= idleLarge.length;
-  idleLarge.length = 0;
+  if (pumping === 0) letGoSoon();
 }
 
 /** Bytes each connection has had taken into the kernel, counted as writes complete. */
@@ -71,7 +87,7 @@ function parseRange(header: string | undefined, size: number): ByteRange {
 // Non-blocking, so that a FIFO at the path cannot hold a thread; regular files
 // ignore the flag. The callback form: the promise API adds abort-signal work to every call.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-function openForReading(file: string): Promise<number> {
+export function openForReading(file: string): Promise<number> {
   return new Promise((resolve, reject) => openFile(file, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
@@ -80,6 +96,13 @@ interface SendFileOptions {
   headers: http.OutgoingHttpHeaders;
   rangeHeader?: string;
   notFound: () => void;
+  /** Hands the body to another process when it can; the headers are written by then. */
+  sender?: BodySender;
+}
+
+/** Takes over a response's body: true when it did, and then owns `fd`. */
+export interface BodySender {
+  take(res: http.ServerResponse, fd: number, file: string, info: { dev: number; ino: number }, start: number, end: number): boolean;
 }
 
 /**
@@ -143,21 +166,53 @@ export async function sendFile(
     }
     res.writeHead(range ? 206 : status, outHeaders);
     done = true; // the stream owns the descriptor from here on
-    pumpFile(res, fd, start, end);
+    if (options.sender?.take(res, fd, file, info, start, end)) return;
+    pumpFile(responseSink(res), fd, start, end);
   } catch (error) {
     closeFd();
     throw error;
   }
 }
 
+/** Where a pump writes: a response on this thread, or a sender's copy of a connection. */
+export interface PumpSink {
+  /** What the bytes a peer has taken are counted against: its connection. */
+  readonly connection: object | null;
+  isGone(): boolean;
+  write(piece: Buffer, done: (error?: Error | null) => void): void;
+  /** The range's last piece. */
+  finish(piece: Buffer, done: (error?: Error | null) => void): void;
+  /** A read failed or the file shrank: the length already announced cannot be kept. */
+  abort(): void;
+  /** Called once when the peer or the server gives the response up. */
+  onGone(listener: () => void): void;
+}
+
+/** The response of this thread as a pump's sink: its last piece ends it. */
+export function responseSink(res: http.ServerResponse): PumpSink {
+  return {
+    connection: res.socket,
+    isGone: () => res.destroyed,
+    write: (piece, done) => res.write(piece, done),
+    finish: (piece, done) => res.end(piece, () => done(null)),
+    abort: () => res.destroy(),
+    onGone: (listener) => res.once('close', listener),
+  };
+}
+
+/** How many pooled large pieces this process may make (senders share the pool between them). */
+export function setLargePieceLimit(count: number): void {
+  largeLimit = Math.max(1, Math.floor(count));
+}
+
 /**
  * Sends bytes start..end of the open file: read a piece, write it, and read the
  * next only once the socket has taken it. A reader that stalls holds the one
  * piece in flight, and no piece is allocated per read (fresh buffers at
- * streaming rates keep the collector busy).
+ * streaming rates keep the collector busy). The pump owns `fd` and closes it.
  */
-function pumpFile(res: http.ServerResponse, fd: number, start: number, end: number): void {
-  const socket = res.socket;
+export function pumpFile(sink: PumpSink, fd: number, start: number, end: number): void {
+  const socket = sink.connection;
   let small: Buffer | null = null;
   let position = start;
   let reading = false;
@@ -193,7 +248,7 @@ function pumpFile(res: http.ServerResponse, fd: number, start: number, end: numb
     if (socket) flushedOn.set(socket, (flushedOn.get(socket) ?? 0) + bytes);
   };
   const next = (): void => {
-    if (gone || res.destroyed) return closeFile();
+    if (gone || sink.isGone()) return closeFile();
     reading = true;
     const left = end - position + 1;
     const piece = pieceFor(left);
@@ -205,26 +260,25 @@ function pumpFile(res: http.ServerResponse, fd: number, start: number, end: numb
           large = null;
         }
         if (gone) return closeFile();
-        // A read error, or a file that shrank under us: the length already sent cannot be kept.
         if (error) console.error('[Streaming] Serve stream error:', error);
         closeFile();
-        res.destroy();
+        sink.abort();
         return;
       }
       position += bytes;
       if (position > end) {
         closeFile();
-        res.end(piece.subarray(0, bytes), () => written(null, bytes));
+        sink.finish(piece.subarray(0, bytes), (writeError) => written(writeError, bytes));
         return;
       }
-      res.write(piece.subarray(0, bytes), (writeError) => {
+      sink.write(piece.subarray(0, bytes), (writeError) => {
         written(writeError, bytes);
         if (!writeError) next();
       });
     });
   };
   // A client that seeks drops its request; the file must close at once.
-  res.once('close', () => {
+  sink.onGone(() => {
     gone = true;
     if (large && !reading) {
       // The write that holds it may never report back.

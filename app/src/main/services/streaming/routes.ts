@@ -9,7 +9,7 @@ import { buildListAnswer } from '../../utils/streamingList';
 import type { Video } from '../catalogue/videoRecord';
 import type { CatalogueReader } from './catalogueReader';
 import { renderVideoLinkPage, type VideoLinkProblem } from './errorPage';
-import { sendFile } from './fileStream';
+import { sendFile, type BodySender } from './fileStream';
 import { renderListPage } from './listPage';
 import { handleAuth, type LoginHost } from './login';
 import { isAllowedHost, isLocalNetworkAddress } from './network';
@@ -24,6 +24,8 @@ export interface RouteHost extends LoginHost {
   getVideoToken(videoId: string | number): string;
   verifyVideoToken(videoId: string | number | null | undefined, token: string | null | undefined): boolean;
   readonly catalogue: CatalogueReader;
+  /** Where video bodies go out, when not from this thread. */
+  readonly sender: BodySender | null;
 }
 
 export async function route(host: RouteHost, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -175,7 +177,13 @@ async function serveVideoStream(host: RouteHost, req: http.IncomingMessage, res:
   try {
     const filePath = videoOf(host, idText)?.filePath;
     if (!filePath) return notFound();
-    await sendFile(req, res, path.resolve(filePath), { status: 200, headers: { 'Content-Type': 'video/mp4' }, rangeHeader: req.headers.range, notFound });
+    await sendFile(req, res, path.resolve(filePath), {
+      status: 200,
+      headers: { 'Content-Type': 'video/mp4' },
+      rangeHeader: req.headers.range,
+      notFound,
+      sender: host.sender ?? undefined,
+    });
   } catch (error) {
     console.error('[Streaming] Serve stream error:', error);
     if (!res.headersSent) sendText(res, 500, 'Internal Server Error');

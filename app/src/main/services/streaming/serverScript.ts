@@ -1,18 +1,19 @@
-// Where the sharing server's thread gets its code: the bundle the build writes
-// beside the core's, or, when the core runs from its sources (tests, benchmarks),
-// the same bundle made on the spot.
+// Where the sharing server's thread and its sender processes get their code:
+// the bundles the build writes beside the core's, or, when the core runs from
+// its sources (tests, benchmarks), the same bundles made on the spot.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getAppRoot } from '../../platform/appInfo';
 
 export const SERVER_THREAD_BUNDLE = 'streamingServerThread.js';
+export const SENDER_BUNDLE = 'streamingSender.js';
 
-let fromSources: Promise<URL> | null = null;
+const fromSources = new Map<string, Promise<URL>>();
 
-async function bundleFromSources(): Promise<URL> {
+async function bundleFromSources(source: string, name: string): Promise<URL> {
   const { build } = await import('esbuild');
-  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'serverThread.ts');
+  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), source);
   // Inside the package's folder, so its imports of installed packages resolve.
   const dir = path.join(getAppRoot(), 'node_modules', '.cache', 'corvale');
   mkdirSync(dir, { recursive: true });
@@ -26,7 +27,7 @@ async function bundleFromSources(): Promise<URL> {
     packages: 'external',
     logLevel: 'warning',
   });
-  const file = path.join(dir, 'streamingServerThread.mjs');
+  const file = path.join(dir, name);
   // Several test processes may write it at once: each writes its own and renames.
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, out.outputFiles[0].contents);
@@ -34,13 +35,23 @@ async function bundleFromSources(): Promise<URL> {
   return pathToFileURL(file);
 }
 
-export function serverThreadScript(): Promise<URL> {
-  if (!fileURLToPath(import.meta.url).endsWith('.ts')) {
-    return Promise.resolve(new URL(`./${SERVER_THREAD_BUNDLE}`, import.meta.url));
+function script(bundle: string, source: string, cached: string): Promise<URL> {
+  if (!fileURLToPath(import.meta.url).endsWith('.ts')) return Promise.resolve(new URL(`./${bundle}`, import.meta.url));
+  let made = fromSources.get(cached);
+  if (!made) {
+    made = bundleFromSources(source, cached).catch((error) => {
+      fromSources.delete(cached);
+      throw error;
+    });
+    fromSources.set(cached, made);
   }
-  fromSources ??= bundleFromSources().catch((error) => {
-    fromSources = null;
-    throw error;
-  });
-  return fromSources;
+  return made;
+}
+
+export function serverThreadScript(): Promise<URL> {
+  return script(SERVER_THREAD_BUNDLE, 'serverThread.ts', 'streamingServerThread.mjs');
+}
+
+export function senderScript(): Promise<URL> {
+  return script(SENDER_BUNDLE, 'sender.ts', 'streamingSender.mjs');
 }

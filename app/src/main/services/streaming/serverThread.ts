@@ -7,12 +7,17 @@ import type net from 'node:net';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { setExplicitUserDataRoot } from '../userData';
 import { CatalogueReader } from './catalogueReader';
+import { LARGE_PIECES, setLargePieceLimit } from './fileStream';
 import { ConnectionGate, type StreamingLimits } from './limits';
 import { SESSION_COOKIE } from './login';
-import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage } from './protocol';
+import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage, ThreadFigure } from './protocol';
 import { sendText } from './replies';
 import { route, type RouteHost } from './routes';
+import { SenderPool } from './senderPool';
 import { isVideoToken, videoToken } from './tokens';
+
+/** How long the server waits for its senders before it listens without them. */
+const SENDER_START_MS = 5_000;
 
 class ServerThread implements RouteHost {
   private server: http.Server | null = null;
@@ -24,6 +29,8 @@ class ServerThread implements RouteHost {
   private readonly pendingSettles = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private nextSettle = 0;
   readonly catalogue: CatalogueReader;
+  /** The processes file bodies go out through, when there are any. */
+  readonly sender: SenderPool | null;
 
   constructor(
     private readonly config: ServerConfig,
@@ -32,6 +39,15 @@ class ServerThread implements RouteHost {
     // The gate reads only the connection caps.
     this.gate = new ConnectionGate(config.limits as StreamingLimits);
     this.catalogue = new CatalogueReader(config.databaseFile, () => this.settleWithCore());
+    const senders = config.senders;
+    // The pool of large pieces is shared out between the senders and this thread
+    // (which sends when they cannot), so that all together hold what one thread would.
+    this.sender = senders
+      ? new SenderPool(senders.script, senders.count, {
+          sendTimeoutMs: config.limits.sendTimeoutMs,
+          largePieces: Math.max(1, Math.floor(LARGE_PIECES / (senders.count + 1))),
+        })
+      : null;
   }
 
   private settleWithCore(): Promise<void> {
@@ -54,6 +70,11 @@ class ServerThread implements RouteHost {
 
   async listen(): Promise<boolean> {
     const limits = this.config.limits;
+    if (this.sender) {
+      setLargePieceLimit(this.sender.largePieces);
+      // Before the first request, so that the first viewers are spread over them too.
+      await this.sender.start(SENDER_START_MS);
+    }
     const server = http.createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
@@ -85,6 +106,7 @@ class ServerThread implements RouteHost {
     } catch {
       for (const socket of this.connections) socket.destroy();
       this.connections.clear();
+      await this.sender?.stop();
       server.close();
       return false;
     }
@@ -99,9 +121,20 @@ class ServerThread implements RouteHost {
     this.server = null;
     if (server) {
       // Keep-alive sockets and streams in flight would hold the close back.
-      for (const socket of this.connections) socket.destroy();
+      const closing = [...this.connections].map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.closed) resolve();
+            else socket.once('close', () => resolve());
+            socket.destroy();
+          }),
+      );
       this.connections.clear();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Not the close's own callback: once a connection went to a sender, it waits
+      // for the senders to confirm, and never comes when they had all ended before.
+      server.close();
+      await Promise.all(closing);
+      await this.sender?.stop();
     }
     for (const answer of this.pendingLogins.values()) answer({ session: null });
     this.pendingLogins.clear();
@@ -186,6 +219,15 @@ function forwardConsole(port: MessagePort): void {
   }
 }
 
+/** A figure for tests; the buffers held count the sender processes' too. */
+async function threadFigure(thread: ServerThread, name: ThreadFigure): Promise<number> {
+  if (name === 'listLoads') return thread.catalogue.fullLoads;
+  if (name === 'senderBodies') return thread.sender?.bodiesSent ?? 0;
+  const inSenders = (await thread.sender?.buffers()) ?? 0;
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().arrayBuffers + inSenders;
+}
+
 async function main(port: MessagePort, config: ServerConfig): Promise<void> {
   forwardConsole(port);
   setExplicitUserDataRoot(config.userDataRoot);
@@ -195,9 +237,9 @@ async function main(port: MessagePort, config: ServerConfig): Promise<void> {
     else if (message.type === 'rows') thread.catalogue.noteRows(message.ids);
     else if (message.type === 'settled') thread.settled(message.id);
     else if (message.type === 'figure') {
-      if (message.name === 'buffers') (globalThis as { gc?: () => void }).gc?.();
-      const value = message.name === 'buffers' ? process.memoryUsage().arrayBuffers : thread.catalogue.fullLoads;
-      port.postMessage({ type: 'figure', name: message.name, value } satisfies ServerMessage);
+      void threadFigure(thread, message.name).then((value) => {
+        port.postMessage({ type: 'figure', name: message.name, value } satisfies ServerMessage);
+      });
     } else if (message.type === 'stop') {
       void thread.stop().then(() => {
         port.postMessage({ type: 'stopped' } satisfies ServerMessage);

@@ -4,6 +4,8 @@
 // database connection, so that streaming never takes time from the core's
 // thread. Off at every start; switched only through its channels.
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { verifySecretAsync, hashSecret } from '../../utils/secretHash';
 import { getDatabaseFilePath, getUserDataRoot } from '../userData';
@@ -13,7 +15,7 @@ import { LoginGuard } from './login';
 import { DEFAULT_STREAMING_PORT } from '../../../shared/settingsDefaults';
 import { checkPortAvailable, getAvailablePort, getInternalIPv4, PORT_MAX, PORT_MIN, readPort } from './network';
 import type { CoreMessage, LoginAnswer, ServerConfig, ServerMessage, ThreadFigure } from './protocol';
-import { serverThreadScript } from './serverScript';
+import { senderScript, serverThreadScript } from './serverScript';
 import { isVideoToken, videoToken } from './tokens';
 
 export { TOKEN_LENGTH } from './tokens';
@@ -44,6 +46,21 @@ const START_FAILED_TEXT = '本地投送服务未能启动';
 // A thread that does not finish its stop in this time is ended all the same.
 const STOP_GRACE_MS = 5_000;
 
+/**
+ * Sender processes that write file bodies beside the server's thread: the copy
+ * into sockets is what one loop cannot keep up with. Windows cannot pass a
+ * connection to another process this way, so there the thread sends alone.
+ */
+export function defaultSenderCount(): number {
+  if (process.platform === 'win32') return 0;
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+}
+
+export interface StreamingServerOptions {
+  /** Sender processes; 0 sends every body from the server's thread. */
+  senders?: number;
+}
+
 export class StreamingServer {
   private worker: Worker | null = null;
   /** The core's reports of written rows to the running thread's list copy. */
@@ -63,8 +80,11 @@ export class StreamingServer {
   readonly logins: LoginGuard;
   private onEnded: ((state: StreamingState) => void) | null = null;
 
-  constructor(limits: Partial<StreamingLimits> = {}) {
+  private readonly senderCount: number;
+
+  constructor(limits: Partial<StreamingLimits> = {}, options: StreamingServerOptions = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.senderCount = options.senders ?? defaultSenderCount();
     this.logins = new LoginGuard(this.limits);
   }
 
@@ -126,6 +146,7 @@ export class StreamingServer {
       limits,
       databaseFile: getDatabaseFilePath(),
       userDataRoot: getUserDataRoot(),
+      senders: await this.senders(),
     };
     let worker: Worker;
     let first: ServerMessage['type'] | 'ended';
@@ -173,6 +194,17 @@ export class StreamingServer {
     });
     console.log(`[Streaming] Server started at http://${this.state.localIP}:${port}`);
     return { success: true, state: this.getState() };
+  }
+
+  /** The senders' script, or none when it cannot be had: the thread then sends alone. */
+  private async senders(): Promise<ServerConfig['senders']> {
+    if (this.senderCount <= 0) return null;
+    try {
+      return { script: fileURLToPath(await senderScript()), count: this.senderCount };
+    } catch (error) {
+      console.error('[Streaming] sender script unavailable:', error);
+      return null;
+    }
   }
 
   private async stopNow(): Promise<StreamingState> {
@@ -244,6 +276,11 @@ export class StreamingServer {
   /** How often the server's thread has read the whole catalogue for its list, for tests and benchmarks. */
   threadListLoadsForTests(): Promise<number> {
     return this.threadFigure('listLoads');
+  }
+
+  /** How many bodies the server's sender processes finished, for tests. */
+  senderBodiesForTests(): Promise<number> {
+    return this.threadFigure('senderBodies');
   }
 
   private threadFigure(name: ThreadFigure): Promise<number> {
