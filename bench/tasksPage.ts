@@ -37,13 +37,15 @@ let mover: NodeJS.Timeout | undefined;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
-  stopTaskQueue();
   const db = getDb();
   const host = app.host as ChromiumHost;
   const main = host.pageOf(app.mainWindow()!)!;
   await main.waitForURL((u) => u.protocol === 'file:', { waitUntil: 'load' });
   await main.setViewportSize({ width: 1280, height: 800 });
   await app.upkeepDone;
+  // The queue starts at the main window's first load, before the upkeep: stopped only now,
+  // it would otherwise take up the waiting tasks written below.
+  stopTaskQueue();
   await main.click('#welcomeGuideDismissBtn').catch(() => undefined);
 
   let runningIds: number[] = [];
