@@ -76,7 +76,11 @@ async function reopen(source: DocumentSource): Promise<FileHandle> {
 
 /** A stream of the whole file; the stream closes what it opened. */
 async function streamOf(source: DocumentSource): Promise<Readable> {
-  return createReadStream(source.file, { fd: await reopen(source), signal: source.signal });
+  try {
+    return createReadStream(source.file, { fd: await reopen(source), signal: source.signal });
+  } catch (error) {
+    throw damaged(source.name, error);
+  }
 }
 
 // Opening a FIFO for reading waits for a writer; without waiting it opens at once, and is then refused.
@@ -191,12 +195,7 @@ async function readCsv(source: DocumentSource, budget: RowBudget): Promise<Norma
 async function checkUnpackedSize(document: DocumentSource): Promise<void> {
   const { name } = document;
   const { default: unzipper } = await import('unzipper');
-  let source: Readable;
-  try {
-    source = await streamOf(document);
-  } catch (error) {
-    throw damaged(name, error);
-  }
+  const source = await streamOf(document);
   const zip = source.pipe(unzipper.Parse({ forceStream: true }));
   let total = 0;
   let entries = 0;
@@ -268,12 +267,7 @@ async function readXlsx(document: DocumentSource, budget: RowBudget): Promise<No
   const { name } = document;
   await checkUnpackedSize(document);
   const { default: Excel } = await import('exceljs');
-  let source: Readable;
-  try {
-    source = await streamOf(document);
-  } catch (error) {
-    throw damaged(name, error);
-  }
+  const source = await streamOf(document);
   const reader = new Excel.stream.xlsx.WorkbookReader(source, {
     worksheets: 'emit',
     sharedStrings: 'cache',
