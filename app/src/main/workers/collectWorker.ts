@@ -195,8 +195,8 @@ function eachRowOf(sorted: readonly number[], columns: string, idAt: number, eac
  */
 function readTargets(ids: number[], rows: readonly NormalizedRow[], existing: boolean): Targets {
   const targets: Targets = { ids: new Set(existing ? ids : []), byTitle: new Map(), byFile: new Map() };
-  const read = (columns: string, each: (row: unknown[]) => void): void =>
-    eachRowOf([...new Set(ids)].sort((a, b) => a - b), columns, 0, each);
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const read = (columns: string, each: (row: unknown[]) => void): void => eachRowOf(sorted, columns, 0, each);
   if (!existing) read('id', ([id]) => targets.ids.add(id as number));
   if (rows.every((row) => matchById(row, targets.ids) !== undefined)) return targets;
   read('id, title, original_name, file_path', ([id, rawTitle, originalName, filePath]) => {

@@ -103,33 +103,27 @@ function start(fd: number, connection: Connection, order: Extract<SenderOrder, {
     if (finished) return;
     finished = true;
     socket.setTimeout(0);
-    socket.off('timeout', onStall);
-    socket.off('close', onClose);
+    socket.off('timeout', giveUp);
+    socket.off('close', giveUp);
     if (connection.job === job) connection.job = null;
     if (outcome === 'done') report({ type: 'done', job: job.id });
     else report({ type: 'failed', job: job.id, untouched: false });
   };
-  // Our writes refresh the timer as they complete, as they do on the thread.
-  const onStall = (): void => {
-    cancel(job);
-    end('failed');
-  };
-  const onClose = (): void => {
+  // A stall (our writes refresh the timer as they complete, as they do on the
+  // thread) or the connection's close ends the job alike.
+  const giveUp = (): void => {
     cancel(job);
     end('failed');
   };
   socket.setTimeout(config.sendTimeoutMs);
-  socket.once('timeout', onStall);
-  socket.once('close', onClose);
+  socket.once('timeout', giveUp);
+  socket.once('close', giveUp);
   const sink: PumpSink = {
     connection: socket,
     isGone: () => job.gone || socket.destroyed,
     write: (piece, done) => {
       socket.write(piece, (writeError) => {
-        if (writeError) {
-          cancel(job);
-          end('failed');
-        }
+        if (writeError) giveUp();
         done(writeError);
       });
     },
@@ -140,10 +134,7 @@ function start(fd: number, connection: Connection, order: Extract<SenderOrder, {
         end(writeError ? 'failed' : 'done');
       });
     },
-    abort: () => {
-      cancel(job);
-      end('failed');
-    },
+    abort: giveUp,
     onGone: (listener) => {
       if (job.gone) listener();
       else job.listeners.push(listener);
