@@ -9,7 +9,9 @@ import type http from 'node:http';
 // and loop turns per MiB. The pool is bounded, so peers who stop reading after
 // that hold at most the pool between them; when it is empty, the small piece serves.
 const SMALL_PIECE = 128 * 1024;
-const LARGE_PIECE = 1024 * 1024;
+// A quarter of a megabyte: the piece stays in the core's cache between the read
+// and the write, where a megabyte went out to memory and back at every copy.
+const LARGE_PIECE = 256 * 1024;
 export const LARGE_PIECES = 48;
 // More than a peer that never reads can take into the kernel's buffers of one connection.
 const PROVEN_BYTES = 4 * 1024 * 1024;

@@ -50,10 +50,12 @@ const STOP_GRACE_MS = 5_000;
  * Sender processes that write file bodies beside the server's thread: the copy
  * into sockets is what one loop cannot keep up with. Windows cannot pass a
  * connection to another process this way, so there the thread sends alone.
+ * About one per six cores: each sender and the kernel's copies it causes take
+ * a core or two at full speed, and the desktop must keep enough to answer at once.
  */
 export function defaultSenderCount(): number {
   if (process.platform === 'win32') return 0;
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 6)));
 }
 
 export interface StreamingServerOptions {
