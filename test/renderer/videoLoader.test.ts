@@ -191,3 +191,75 @@ describe('library page loader', () => {
     await page.close();
   });
 });
+
+describe('library page grid redraw', () => {
+  type Item = { id: number; title: string; posterPath?: string | null; resolution?: string | null; userRating?: number | null; isPathError?: boolean };
+  const answer = (items: Item[]) => ({ items: items.map((v) => ({ actorIds: [], posterPath: null, ...v })), total: items.length, listKind: 'videos' });
+  // The error handler of a poster that cannot be read marks it when the browser gets to it.
+  const gridHtml = (page: Page) => page.$eval('#gridView', (g) => g.innerHTML.replace(/ is-broken/g, ''));
+
+  /** The grid as a page shows `next` after `first`, and as a page that showed nothing before shows it. */
+  async function drawnAfter(first: Item[], next: Item[]) {
+    const page = await openPage();
+    await page.evaluate((a) => (window as any).__release(0, a), answer(first));
+    await expect.poll(() => titles(page)).toEqual(first.map((v) => v.title));
+    const before = await page.$$('#gridView .poster-card');
+    const posterBefore = await page.$$('#gridView .poster-img');
+    await page.evaluate(() => void (window as any).loadVideosAndRender({ page: 1 }));
+    await page.evaluate((a) => (window as any).__release((window as any).__requests.length - 1, a), answer(next));
+    await expect.poll(() => titles(page)).toEqual(next.map((v) => v.title));
+    const after = await page.$$('#gridView .poster-card');
+    const kept = await Promise.all(after.map((card, i) => (before[i] ? card.evaluate((a, b) => a === b, before[i]) : false)));
+    const postersKept = await Promise.all(
+      (await page.$$('#gridView .poster-img')).map((img, i) => (posterBefore[i] ? img.evaluate((a, b) => a === b, posterBefore[i]) : false)),
+    );
+    const html = await gridHtml(page);
+    await page.close();
+
+    const fresh = await openPage();
+    await fresh.evaluate((a) => (window as any).__release(0, a), answer(next));
+    await expect.poll(() => titles(fresh)).toEqual(next.map((v) => v.title));
+    const freshHtml = await gridHtml(fresh);
+    await fresh.close();
+    return { html, freshHtml, kept, postersKept };
+  }
+
+  const plain = (id: number): Item => ({ id, title: `视频${id}` });
+  const full = (id: number): Item => ({ id, title: `影片<${id}>`, posterPath: `/library/posters/${id}.jpg`, resolution: '1920x1080', userRating: 8, isPathError: true });
+
+  it.each([
+    ['plain cards take other plain videos', [plain(1), plain(2)], [plain(3), plain(4)]],
+    ['a poster, rating, resolution and path error come', [plain(1), plain(2)], [full(3), plain(4)]],
+    ['a poster, rating, resolution and path error go', [full(1), full(2)], [plain(3), full(4)]],
+    ['a shorter page', [plain(1), full(2), plain(3)], [full(4)]],
+    ['a longer page', [plain(1)], [full(2), plain(3), full(4)]],
+  ])('a redrawn grid reads as a freshly drawn one: %s', async (_name, first, next) => {
+    const { html, freshHtml, kept } = await drawnAfter(first, next);
+    expect(html).toBe(freshHtml);
+    // The cards in place take the new videos rather than being built again.
+    expect(kept).toEqual(next.map((_, i) => i < first.length));
+  });
+
+  it('keeps a poster whose address stays and gives a changed address a new picture', async () => {
+    const same = { ...full(1), id: 5, title: '同一封面' };
+    const { postersKept } = await drawnAfter([full(1), full(2)], [same, full(6)]);
+    expect(postersKept).toEqual([true, false]);
+  });
+
+  it('opens the video a reused card shows now', async () => {
+    const page = await openPage();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__opened = [];
+      w.desktopAPI.openVideoDetail = (id: number) => (w.__opened.push(id), Promise.resolve());
+    });
+    await page.evaluate((a) => (window as any).__release(0, a), answer([plain(1), plain(2)]));
+    await expect.poll(() => titles(page)).toEqual(['视频1', '视频2']);
+    await page.evaluate(() => void (window as any).loadVideosAndRender({ page: 1 }));
+    await page.evaluate((a) => (window as any).__release(1, a), answer([plain(7), plain(8)]));
+    await expect.poll(() => titles(page)).toEqual(['视频7', '视频8']);
+    await page.click('#gridView .poster-card:nth-child(2) .video-detail-area');
+    await expect.poll(() => page.evaluate(() => (window as any).__opened)).toEqual([8]);
+    await page.close();
+  });
+});
