@@ -88,26 +88,14 @@ export function updateBrowseModeUI(): void {
   renderFolderCrumb();
 }
 
-/** A drawn card's parts and the video it shows now; its handlers read the video at event time. */
-interface VideoCardParts {
-  video: VideoCardRecord;
-  card: HTMLElement;
-  poster: HTMLElement;
-  posterUrl: string | null;
-  badge: string | null;
-  title: HTMLElement;
-  meta: HTMLElement;
-  actors: HTMLElement;
-  resolution: HTMLElement | null;
-  /** The card, its click zones, its check box and the box's input carry the video's id. */
-  idHolders: HTMLElement[];
-}
+function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLElement {
+  const idText = String(video.id);
+  const card = el('div', 'poster-card');
+  if (video.isPathError) card.classList.add('is-path-error');
+  card.setAttribute('data-video-id', idText);
 
-const cardParts = new WeakMap<Element, VideoCardParts>();
-
-function drawPoster(parts: VideoCardParts, url: string | null, badge: string | null): void {
-  const nodes: HTMLElement[] = [];
-  if (url) {
+  const poster = el('div', 'poster-media');
+  if (video.posterUrl) {
     const img = el('img', 'poster-img');
     img.alt = '封面';
     img.loading = 'lazy';
@@ -115,51 +103,24 @@ function drawPoster(parts: VideoCardParts, url: string | null, badge: string | n
     img.draggable = false;
     // An unreadable poster leaves the placeholder in view instead of a broken-picture sign.
     img.addEventListener('error', () => img.classList.add('is-broken'), { once: true });
-    img.src = url;
-    nodes.push(img);
+    img.src = video.posterUrl;
+    poster.appendChild(img);
   }
+  const badge = formatRatingBadge(video.rating);
   if (badge !== null) {
     // The star keeps its character for readers and copies; the picture stands in where no emoji font is.
     const rating = el('span', 'poster-rating');
     rating.append(el('span', 'poster-rating-star', badge.slice(0, 1)), badge.slice(1));
-    nodes.push(rating);
+    poster.appendChild(rating);
   }
-  parts.poster.replaceChildren(...nodes);
-  parts.posterUrl = url;
-  parts.badge = badge;
-}
-
-/** Puts a video into a card: its texts are written every time, its poster only when it changed. */
-function fillVideoCard(parts: VideoCardParts, video: VideoCardRecord, fresh: boolean): void {
-  parts.video = video;
-  const idText = String(video.id);
-  for (const node of parts.idHolders) if (node.getAttribute('data-video-id') !== idText) node.setAttribute('data-video-id', idText);
-  parts.card.classList.toggle('is-path-error', video.isPathError);
-  const url = video.posterUrl || null;
-  const badge = formatRatingBadge(video.rating);
-  // A new address gets a new picture: an old one must not stand under the new title while it loads.
-  if (fresh || url !== parts.posterUrl || badge !== parts.badge) drawPoster(parts, url, badge);
-  const title = video.title ?? '';
-  parts.title.textContent = title;
-  parts.title.title = title;
-  parts.actors.textContent = video.actors;
-  if (video.resolution) {
-    parts.resolution ??= el('span', 'poster-resolution');
-    parts.resolution.textContent = video.resolution;
-    if (parts.resolution.parentNode !== parts.meta) parts.meta.appendChild(parts.resolution);
-  } else parts.resolution?.remove();
-}
-
-function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLElement {
-  const card = el('div', 'poster-card');
-  const poster = el('div', 'poster-media');
   card.appendChild(poster);
 
   const info = el('div', 'poster-info');
-  const title = el('div', 'poster-title');
+  const title = el('div', 'poster-title', video.title ?? '');
+  title.title = video.title ?? '';
   const meta = el('div', 'poster-meta');
-  const actors = el('span', 'poster-actors');
-  meta.appendChild(actors);
+  meta.appendChild(el('span', 'poster-actors', video.actors));
+  if (video.resolution) meta.appendChild(el('span', 'poster-resolution', video.resolution));
   info.append(title, meta);
   card.appendChild(info);
 
@@ -168,29 +129,18 @@ function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLEle
   card.appendChild(hint);
 
   const detail = el('div', 'video-detail-area');
+  detail.setAttribute('data-video-id', idText);
   const select = el('div', 'video-select-area');
+  select.setAttribute('data-video-id', idText);
   const box = el('div', 'video-checkbox');
+  box.setAttribute('data-video-id', idText);
   const check = el('input');
   check.type = 'checkbox';
   check.tabIndex = -1;
+  check.setAttribute('data-video-id', idText);
   check.setAttribute('aria-label', '勾选');
   box.appendChild(check);
   card.append(detail, box, select);
-
-  const parts: VideoCardParts = {
-    video,
-    card,
-    poster,
-    posterUrl: null,
-    badge: null,
-    title,
-    meta,
-    actors,
-    resolution: null,
-    idHolders: [card, detail, box, check, select],
-  };
-  cardParts.set(card, parts);
-  fillVideoCard(parts, video, true);
 
   select.addEventListener('mouseenter', () => card.classList.add('hover-select'));
   select.addEventListener('mouseleave', () => card.classList.remove('hover-select'));
@@ -199,16 +149,16 @@ function buildVideoCard(video: VideoCardRecord, handlers: CardHandlers): HTMLEle
   select.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    if (!startedElsewhere(select, e)) handlers.onSelectZoneClick(parts.video.id, e);
+    if (!startedElsewhere(select, e)) handlers.onSelectZoneClick(video.id, e);
   });
   detail.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();
     // The first click of a double click has opened the player already.
     if (e.detail > 1) return;
-    if (!startedElsewhere(detail, e)) handlers.onDetailZoneClick(parts.video.id, e);
+    if (!startedElsewhere(detail, e)) handlers.onDetailZoneClick(video.id, e);
   });
-  card.addEventListener('contextmenu', (e) => handlers.onContextMenu(parts.video.id, e));
+  card.addEventListener('contextmenu', (e) => handlers.onContextMenu(video.id, e));
   return card;
 }
 
@@ -224,23 +174,9 @@ export function renderGridView(handlers: CardHandlers): void {
     return;
   }
   setBrowsePanels('videos');
-  // The cards in place take the new page's videos: tearing 25 cards down and building them
-  // again costs the page a few milliseconds before the answer shows, and a longer first frame.
-  const drawn = [...grid.children];
-  const reusable = drawn.every((node) => cardParts.has(node));
-  const videos = state.currentVideos;
   const fragment = document.createDocumentFragment();
-  if (!reusable) {
-    for (const video of videos) fragment.appendChild(buildVideoCard(video, handlers));
-    grid.replaceChildren(fragment);
-  } else {
-    videos.forEach((video, i) => {
-      if (i < drawn.length) fillVideoCard(cardParts.get(drawn[i])!, video, false);
-      else fragment.appendChild(buildVideoCard(video, handlers));
-    });
-    for (let i = videos.length; i < drawn.length; i++) drawn[i].remove();
-    grid.appendChild(fragment);
-  }
+  for (const video of state.currentVideos) fragment.appendChild(buildVideoCard(video, handlers));
+  grid.replaceChildren(fragment);
   handlers.afterGridDrawn();
 }
 
