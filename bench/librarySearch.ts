@@ -50,7 +50,7 @@ const PAGE_HELPERS = `window.__bench = {
         obs.disconnect();
         for (const type of ['keydown', 'click', 'beforeinput']) document.removeEventListener(type, start, true);
         const drawn = performance.now();
-        requestAnimationFrame(() => resolve({ fromFirst: performance.now() - b.t0, fromLast: performance.now() - b.lastKey, drawn }));
+        requestAnimationFrame(() => resolve({ fromFirst: performance.now() - b.t0, fromLast: performance.now() - b.lastKey, drawn, drawnAfter: drawn - b.t0 }));
       };
       const obs = new MutationObserver(check);
       obs.observe(document.getElementById('browseContent'), { childList: true, subtree: true });
@@ -80,13 +80,13 @@ function pageQuery(frame: Frame): Promise<AnyRecord> {
 }
 
 /** Arms the page for the answer of `query`, runs the user's action, and answers the times. */
-async function measure(frame: Frame, query: AnyRecord, act: () => Promise<unknown>): Promise<{ ui: number; fromLast: number; bare: number }> {
+async function measure(frame: Frame, query: AnyRecord, act: () => Promise<unknown>): Promise<{ ui: number; fromLast: number; bare: number; drawn: number }> {
   const { selector, text } = await expectedTexts(query);
   await frame.evaluate(([s, t]) => (window as any).__bench.arm(s, t), [selector, text] as const);
   await act();
   const r = (await frame.evaluate('window.__bench.done')) as AnyRecord;
   const bare = (await frame.evaluate((q) => (window as any).__bench.bare(q), query)) as number;
-  return { ui: r.fromFirst, fromLast: r.fromLast, bare };
+  return { ui: r.fromFirst, fromLast: r.fromLast, bare, drawn: r.drawnAfter };
 }
 
 const withSearch = (base: AnyRecord, text: string, mode = 'contains'): AnyRecord => {
@@ -116,6 +116,9 @@ try {
   await frame.evaluate(PAGE_HELPERS);
   const base = await pageQuery(frame);
   const rows: [string, number[], number[]][] = [];
+  // For the split line: when each answer was in the grid, before the frame that shows it.
+  const drawnSamples = new Map<number[], number[]>();
+  const drawnOf = (ui: number[]): number[] => drawnSamples.get(ui) ?? drawnSamples.set(ui, []).get(ui)!;
 
   // The catalogue's first search reads every row once; that warm-up is not timed.
   await frame.fill('#searchInput', 'warm');
@@ -133,6 +136,7 @@ try {
         typed += ch;
         const m = await measure(frame, withSearch(base, typed), () => (/[\u4e00-\u9fff]/.test(ch) ? main.keyboard.insertText(ch).then(() => frame!.evaluate(() => 0)) : main.keyboard.press(ch)));
         ui.push(m.ui);
+      drawnOf(ui).push(m.drawn);
         bare.push(m.bare);
       }
       await frame.fill('#searchInput', '');
@@ -152,6 +156,7 @@ try {
       mode = mode === 'contains' ? 'excludes' : 'contains';
       const m = await measure(frame, withSearch(base, 'Night', mode), () => frame!.click('#searchModeToggle'));
       ui.push(m.ui);
+      drawnOf(ui).push(m.drawn);
       bare.push(m.bare);
     }
     if (mode === 'excludes') await frame.click('#searchModeToggle');
@@ -178,6 +183,7 @@ try {
       }
       const m = await measure(frame, query, () => frame!.click('#filterConfirmBtn'));
       ui.push(m.ui);
+      drawnOf(ui).push(m.drawn);
       bare.push(m.bare);
     }
     if (JSON.stringify(lastQuery.filters) !== JSON.stringify(query.filters)) throw new Error(`filter query differs: ${JSON.stringify(lastQuery)}`);
@@ -202,6 +208,7 @@ try {
       const [key, text] = i % 2 === 0 ? ['t', 'Night'] : ['Backspace', 'Nigh'];
       const m = await measure(frame, withSearch(folderBase, text), () => main.keyboard.press(key));
       ui.push(m.ui);
+      drawnOf(ui).push(m.drawn);
       bare.push(m.bare);
     }
     await frame.fill('#searchInput', '');
@@ -231,6 +238,16 @@ try {
     const ratio = s.median / b.median;
     ok &&= ratio <= 1.3 && s.median < 150;
     console.log(`${name.padEnd(30)} ${ms(s.median)} ${ms(s.p95)} ${ms(b.median)} ${ratio.toFixed(2).padStart(6)}`);
+  }
+  // The figure above ends at a frame, which comes every 16.7 ms: an answer drawn just after one
+  // waits almost a whole frame more. This split shows the page's own part apart from that wait.
+  console.log('');
+  console.log(`${'split: answer in the grid'.padEnd(30)} ${'median ms'.padStart(9)} ${'bare med'.padStart(9)} ${'ratio'.padStart(6)} ${'frame wait'.padStart(10)}`);
+  for (const [name, ui, bare] of rows) {
+    const drawn = stats(drawnOf(ui)).median;
+    const b = stats(bare).median;
+    const wait = stats(ui.map((u, i) => u - drawnOf(ui)[i])).median;
+    console.log(`${name.padEnd(30)} ${ms(drawn)} ${ms(b)} ${(drawn / b).toFixed(2).padStart(6)} ${wait.toFixed(1).padStart(10)}`);
   }
   const worstBurst = Math.max(...burst);
   console.log(`ten keys in one second: last query drawn ${burst.map((b) => b.toFixed(0)).join(', ')} ms after the last key (worst ${worstBurst.toFixed(0)})`);
