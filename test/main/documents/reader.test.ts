@@ -186,7 +186,7 @@ describe('files', () => {
         at = found + mark.length;
       }
       const file = Buffer.concat([...pieces, text.subarray(at)]);
-      const expected = (JSON.parse(file.toString('utf8')) as Record<string, unknown>[]).map((r) => plain([normalizeRow(r)])[0]);
+      const expected = (JSON.parse(file.toString('utf8')) as Record<string, unknown>[]).map((r) => ({ ...normalizeRow(r) }) as Record<string, unknown>);
       expect(expected.some((r) => String(r.subtitle).includes('\ufffd') || String(r.subtitle).includes('\ufeff'))).toBe(true);
       expect(plain((await parseFile(writeText(dir, 'broken.json', file))).rows)).toEqual(expected);
     }

@@ -115,15 +115,16 @@ const item = (title: string, ok: boolean, description: string): CollectVideoItem
  * it: only the title is turned into text per row, the rest once per outcome.
  */
 function itemTexts(): (title: string, ok: boolean, description: string) => string {
-  const tails = new Map<string, string>();
+  // One map per outcome, keyed by the description itself: no key text made per row.
+  const tailsBy = [new Map<string, string>(), new Map<string, string>()];
   const head = '{"title":""';
   return (title, ok, description) => {
-    const key = `${ok ? '+' : '-'}${description}`;
-    let tail = tails.get(key);
+    const tails = tailsBy[ok ? 1 : 0];
+    let tail = tails.get(description);
     if (tail === undefined) {
       tail = JSON.stringify(item('', ok, description)).slice(head.length);
       // Failure reasons may all differ (a database message naming its row): the map stays small.
-      if (tails.size < 1000) tails.set(key, tail);
+      if (tails.size < 1000) tails.set(description, tail);
     }
     return `{"title":${JSON.stringify(title)}${tail}`;
   };
