@@ -70,7 +70,13 @@ const IS_CHECKED = DOCUMENT_PATCH_KEYS.map((key) => (CHECKED_KEYS as readonly st
 const COLUMN_BITS = DOCUMENT_PATCH_KEYS.map((key) => patchColumnBit(key));
 // The stored values go to the writer in ascending bit order, which is the order here.
 if (COLUMN_BITS.some((bit, i) => bit === 0 || (i > 0 && bit <= COLUMN_BITS[i - 1]))) {
-  throw new Error('document columns out of the writer\'s order');
+  throw new Error('文档列与写入列的顺序不一致');
+}
+
+interface RowWrite {
+  checked: Record<string, unknown>;
+  mask: number;
+  values: unknown[];
 }
 
 /**
@@ -80,12 +86,6 @@ if (COLUMN_BITS.some((bit, i) => bit === 0 || (i > 0 && bit <= COLUMN_BITS[i - 1
  * the write (a document collected back after its export is mostly that). Null when
  * nothing may be merged.
  */
-interface RowWrite {
-  checked: Record<string, unknown>;
-  mask: number;
-  values: unknown[];
-}
-
 function planWrite(patch: Record<string, unknown>, current: CurrentRow, overwrite: boolean): RowWrite | null {
   let merged = false;
   const checked: Record<string, unknown> = {};
