@@ -5,7 +5,7 @@ import { parse as parseCsv } from 'csv-parse';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
 import { setPackagedOverride } from '../../app/src/main/platform/appInfo';
-import { getDb, initDatabase } from '../../app/src/main/services/database';
+import { closeDatabase, getDb, initDatabase } from '../../app/src/main/services/database';
 import { settleRunningJobs, startTaskQueue, stopTaskQueue } from '../../app/src/main/services/tasks/taskQueue';
 import { createTask } from '../../app/src/main/services/tasks/taskLists';
 import { setExplicitUserDataRoot } from '../../app/src/main/services/userData';
@@ -109,4 +109,8 @@ if (mode === 'export') {
 }
 const seconds = Number(process.hrtime.bigint() - began) / 1e9;
 console.log(JSON.stringify({ seconds, rssMb: Math.round(process.resourceUsage().maxRSS / 1024), file }));
+// Closed, unmeasured: a process that ends with its write-ahead log still open leaves the
+// next run (ours or bare, whichever comes next) to copy that whole log into the database
+// again at its first commit, a cost of the run before it.
+closeDatabase();
 process.exit(0);

@@ -164,6 +164,34 @@ describe('files', () => {
     expect(plain((await parseFile(writeText(dir, 'laid-out.json', text))).rows)).toEqual(compact);
   });
 
+  // Broken bytes become the replacement characters a decode of the whole file gives, on
+  // both the line-cut path (many records) and the element path (a few on one line).
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['a byte that never starts UTF-8', [0xff, 0xfe]],
+    ['a cut three-byte character', [0xe4, 0xb8]],
+    ['a cut four-byte character', [0xf0, 0x9f, 0x98]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a byte-order mark', [0xef, 0xbb, 0xbf]],
+  ])('reads JSON with %s in a text as a decode of the whole file does', async (_, bytes) => {
+    const mark = '@@';
+    const many = Buffer.from(JSON.stringify(records.map((r, i) => (i % 100 === 5 ? { ...r, 副标题: `前${mark}后` } : r)), null, 2));
+    const few = Buffer.from(JSON.stringify([{ ID: 1, 副标题: `前${mark}后` }, { ID: 2, 副标题: `${mark}` }]));
+    for (const text of [many, few]) {
+      const pieces: Buffer[] = [];
+      let at = 0;
+      for (let found = text.indexOf(mark); found >= 0; found = text.indexOf(mark, at)) {
+        pieces.push(text.subarray(at, found), Buffer.from(bytes));
+        at = found + mark.length;
+      }
+      const file = Buffer.concat([...pieces, text.subarray(at)]);
+      const expected = (JSON.parse(file.toString('utf8')) as Record<string, unknown>[]).map((r) => ({ ...normalizeRow(r) }) as Record<string, unknown>);
+      expect(expected.some((r) => String(r.subtitle).includes('\ufffd') || String(r.subtitle).includes('\ufeff'))).toBe(true);
+      expect(plain((await parseFile(writeText(dir, 'broken.json', file))).rows)).toEqual(expected);
+    }
+  });
+
   const pretty = (list: unknown[]) => JSON.stringify(list, null, 2);
   it.each([
     ['a trailing comma', '[{"标题":"a"},]'],

@@ -11,7 +11,7 @@
 // (and whole at a stop and at the end).
 import { getDb, prepareCached } from '../services/database';
 import { getVideoIdsByScope, updateVideosInBatch } from '../services/catalogue/videoCatalogue';
-import { storedValue, updateVideoMetadata } from '../services/catalogue/videoEdits';
+import { patchColumnBit, storedValue, writeStoredColumns } from '../services/catalogue/videoEdits';
 import { validateMetadataPatch } from '../../shared/metadataValidator';
 import { parseFiles } from '../services/documents/documentReader';
 import { createCachedLookup, DOCUMENT_PATCH_KEYS, rowToVideoPatch } from '../services/documents/dictFieldResolver';
@@ -38,6 +38,8 @@ const LIST_KEYS = new Set(['tag_ids', 'actor_ids', 'director_ids', 'genre_ids'])
 const NUMBER_KEYS = new Set(['year', 'user_rating']);
 const FLAG_KEYS = new Set(['is_zipped_high', 'is_zipped_comp']);
 
+const CHECKED_KEYS = ['title', 'subtitle', 'year', 'description', 'user_rating'] as const;
+
 const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** Whether the catalogue's current value counts as empty under the overwrite-off rule. */
@@ -56,33 +58,51 @@ function isEmptyCurrent(key: string, value: unknown): boolean {
 type CurrentRow = readonly unknown[];
 const CURRENT_COLUMNS = DOCUMENT_PATCH_KEYS.join(', ');
 
-/** The values of the patch that may be written over the current row. */
-export function mergePatch(patch: Record<string, unknown>, current: CurrentRow, overwrite: boolean): Record<string, unknown> {
-  const merged: Record<string, unknown> = {};
-  for (let i = 0; i < DOCUMENT_PATCH_KEYS.length; i++) {
-    const key = DOCUMENT_PATCH_KEYS[i];
-    const value = patch[key];
-    const usable = FLAG_KEYS.has(key) ? typeof value === 'boolean' : !isBlank(value);
-    if (!usable) continue;
-    if (overwrite || isEmptyCurrent(key, current[i])) merged[key] = value;
-  }
-  return merged;
+/** Whether the patch's value at `i` may be written over the current row, under the overwrite rule. */
+function isMergeable(i: number, value: unknown, current: CurrentRow, overwrite: boolean): boolean {
+  const usable = IS_FLAG[i] ? typeof value === 'boolean' : !isBlank(value);
+  return usable && (overwrite || isEmptyCurrent(DOCUMENT_PATCH_KEYS[i], current[i]));
+}
+
+const IS_FLAG = DOCUMENT_PATCH_KEYS.map((key) => FLAG_KEYS.has(key));
+/** The keys the metadata check reads; the id lists and flags are made as JSON arrays and booleans. */
+const IS_CHECKED = DOCUMENT_PATCH_KEYS.map((key) => (CHECKED_KEYS as readonly string[]).includes(key));
+const COLUMN_BITS = DOCUMENT_PATCH_KEYS.map((key) => patchColumnBit(key));
+// The stored values go to the writer in ascending bit order, which is the order here.
+if (COLUMN_BITS.some((bit, i) => bit === 0 || (i > 0 && bit <= COLUMN_BITS[i - 1]))) {
+  throw new Error('文档列与写入列的顺序不一致');
+}
+
+interface RowWrite {
+  checked: Record<string, unknown>;
+  mask: number;
+  values: unknown[];
 }
 
 /**
- * The merged values whose stored form differs from the row's, or null when the row holds
- * every one already: the same value written again changes nothing but costs the write
- * (a document collected back after its export is mostly that).
+ * One row's write, worked out in one pass over its columns: the merged values the check
+ * reads, and those whose stored form differs from the row as read (`mask`, `values`),
+ * which alone are written, since the same value written again changes nothing but costs
+ * the write (a document collected back after its export is mostly that). Null when
+ * nothing may be merged.
  */
-function changedValues(merged: Record<string, unknown>, current: CurrentRow): Record<string, unknown> | null {
-  let changed: Record<string, unknown> | null = null;
+function planWrite(patch: Record<string, unknown>, current: CurrentRow, overwrite: boolean): RowWrite | null {
+  let merged = false;
+  const checked: Record<string, unknown> = {};
+  let mask = 0;
+  const values: unknown[] = [];
   for (let i = 0; i < DOCUMENT_PATCH_KEYS.length; i++) {
     const key = DOCUMENT_PATCH_KEYS[i];
-    const value = merged[key];
-    if (value === undefined || storedValue(key, value) === current[i]) continue;
-    (changed ??= {})[key] = value;
+    const value = patch[key];
+    if (!isMergeable(i, value, current, overwrite)) continue;
+    merged = true;
+    if (IS_CHECKED[i]) checked[key] = value;
+    const stored = storedValue(key, value);
+    if (stored === current[i]) continue;
+    mask |= COLUMN_BITS[i];
+    values.push(stored);
   }
-  return changed;
+  return merged ? { checked, mask, values } : null;
 }
 
 const item = (title: string, ok: boolean, description: string): CollectVideoItem => {
@@ -95,15 +115,16 @@ const item = (title: string, ok: boolean, description: string): CollectVideoItem
  * it: only the title is turned into text per row, the rest once per outcome.
  */
 function itemTexts(): (title: string, ok: boolean, description: string) => string {
-  const tails = new Map<string, string>();
+  // One map per outcome, keyed by the description itself: no key text made per row.
+  const tailsBy = [new Map<string, string>(), new Map<string, string>()];
   const head = '{"title":""';
   return (title, ok, description) => {
-    const key = `${ok ? '+' : '-'}${description}`;
-    let tail = tails.get(key);
+    const tails = tailsBy[ok ? 1 : 0];
+    let tail = tails.get(description);
     if (tail === undefined) {
       tail = JSON.stringify(item('', ok, description)).slice(head.length);
       // Failure reasons may all differ (a database message naming its row): the map stays small.
-      if (tails.size < 1000) tails.set(key, tail);
+      if (tails.size < 1000) tails.set(description, tail);
     }
     return `{"title":${JSON.stringify(title)}${tail}`;
   };
@@ -127,18 +148,6 @@ interface BatchState {
   /** Videos a row of the batch has written. */
   written: Set<number>;
 }
-
-/**
- * The patch without the id lists and flags, which the patch builder makes as
- * JSON arrays and booleans only: the checks on them cannot fail, and parsing
- * four lists again per row is a good part of the check's cost.
- */
-function withoutBuiltKeys(merged: Record<string, unknown>): Record<string, unknown> {
-  const checked: Record<string, unknown> = {};
-  for (const key of CHECKED_KEYS) if (merged[key] !== undefined) checked[key] = merged[key];
-  return checked;
-}
-const CHECKED_KEYS = ['title', 'subtitle', 'year', 'description', 'user_rating'] as const;
 
 interface Targets {
   ids: Set<number>;
@@ -387,14 +396,13 @@ export async function runCollectWorker(context: WorkerContext): Promise<WorkerOu
     const again = batch.written.has(videoId);
     const current = (again ? readCurrent.get(videoId) : batch.currents.get(videoId)) as CurrentRow | undefined;
     if (!current) return [false, '未匹配到视频'];
-    const merged = mergePatch(patch, current, overwrite);
-    if (Object.keys(merged).length === 0) return [true, '无新数据可写入（跳过已有）'];
-    const check = validateMetadataPatch(withoutBuiltKeys(merged), { requireTitle: false });
+    const write = planWrite(patch, current, overwrite);
+    if (write === null) return [true, '无新数据可写入（跳过已有）'];
+    const check = validateMetadataPatch(write.checked, { requireTitle: false });
     if (!check.valid) return [false, check.reason || '合规校验失败'];
-    const changed = changedValues(merged, current);
-    if (changed === null) return [true, '采集完成'];
+    if (write.mask === 0) return [true, '采集完成'];
     batch.written.add(videoId);
-    updateVideoMetadata(videoId, changed);
+    writeStoredColumns(videoId, write.mask, write.values);
     return [true, '采集完成'];
   };
   const applyRowAlone = db.transaction(applyRow);

@@ -110,6 +110,22 @@ function updateStatement(db: Db, mask: number): Statement {
   return statement;
 }
 
+/** The bit that names `column` in a set of written columns (see `writeStoredColumns`); 0 for none. */
+export function patchColumnBit(column: string): number {
+  const i = (PATCH_COLUMNS as readonly string[]).indexOf(column);
+  return i < 0 || column === 'poster_path' ? 0 : 1 << i;
+}
+
+/**
+ * Sets the columns `mask` names (bits from `patchColumnBit`, never the poster's) to
+ * `values`, already in their stored form (`storedValue`) and in ascending bit order: the
+ * write of a caller that compared them with the row as read, without a second pass here.
+ */
+export function writeStoredColumns(videoId: number, mask: number, values: unknown[]): void {
+  if (mask === 0) return;
+  updateStatement(getDb(), mask).run(...values, videoId);
+}
+
 /** The one writer of a video's descriptive columns, links, poster and flags. */
 export function updateVideoMetadata(id: unknown, patch: unknown): void {
   const videoId = toVideoId(id);

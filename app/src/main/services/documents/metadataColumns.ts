@@ -74,6 +74,9 @@ export function parseCellBool(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value === 1 ? true : value === 0 ? false : undefined;
   if (typeof value !== 'string') return undefined;
+  // The words as an export writes them need no trimming or lower-casing (two flags a row).
+  if (YES.has(value)) return true;
+  if (NO.has(value)) return false;
   const word = value.trim().toLowerCase();
   if (YES.has(word)) return true;
   if (NO.has(word)) return false;
