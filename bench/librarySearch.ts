@@ -115,10 +115,9 @@ try {
   }
   await frame.evaluate(PAGE_HELPERS);
   const base = await pageQuery(frame);
-  const rows: [string, number[], number[]][] = [];
-  // For the split line: when each answer was in the grid, before the frame that shows it.
-  const drawnSamples = new Map<number[], number[]>();
-  const drawnOf = (ui: number[]): number[] => drawnSamples.get(ui) ?? drawnSamples.set(ui, []).get(ui)!;
+  // Per case: the figure's samples, the bare ones, and (for the split line) when each answer
+  // was in the grid, before the frame that shows it.
+  const rows: [string, number[], number[], number[]][] = [];
 
   // The catalogue's first search reads every row once; that warm-up is not timed.
   await frame.fill('#searchInput', 'warm');
@@ -129,6 +128,7 @@ try {
   {
     const ui: number[] = [];
     const bare: number[] = [];
+    const drawn: number[] = [];
     await frame.focus('#searchInput');
     for (const word of ['Harbor', 'Signal', '迷雾', 'Winter', 'Echo', 'Train']) {
       let typed = '';
@@ -136,13 +136,13 @@ try {
         typed += ch;
         const m = await measure(frame, withSearch(base, typed), () => (/[\u4e00-\u9fff]/.test(ch) ? main.keyboard.insertText(ch).then(() => frame!.evaluate(() => 0)) : main.keyboard.press(ch)));
         ui.push(m.ui);
-      drawnOf(ui).push(m.drawn);
+        drawn.push(m.drawn);
         bare.push(m.bare);
       }
       await frame.fill('#searchInput', '');
       await frame.waitForFunction(() => !(window as any).CorvaleVideoPageState.videoQueryState.filters.search);
     }
-    rows.push(['typing a word, key by key', ui, bare]);
+    rows.push(['typing a word, key by key', ui, bare, drawn]);
   }
 
   // 2. The mode button with a word in the box.
@@ -151,18 +151,19 @@ try {
     await frame.waitForFunction(() => (window as any).CorvaleVideoPageState.videoQueryState.filters.search?.text === 'Night');
     const ui: number[] = [];
     const bare: number[] = [];
+    const drawn: number[] = [];
     let mode = 'contains';
     for (let i = 0; i < 20; i++) {
       mode = mode === 'contains' ? 'excludes' : 'contains';
       const m = await measure(frame, withSearch(base, 'Night', mode), () => frame!.click('#searchModeToggle'));
       ui.push(m.ui);
-      drawnOf(ui).push(m.drawn);
+      drawn.push(m.drawn);
       bare.push(m.bare);
     }
     if (mode === 'excludes') await frame.click('#searchModeToggle');
     await frame.fill('#searchInput', '');
     await frame.waitForFunction(() => !(window as any).CorvaleVideoPageState.videoQueryState.filters.search);
-    rows.push(['search mode change', ui, bare]);
+    rows.push(['search mode change', ui, bare, drawn]);
   }
 
   // 3. The filter dialog confirmed with two tags and a flag.
@@ -176,6 +177,7 @@ try {
     const query = { ...base, filters: { flags: { isPathError: false }, tagIds: ['tag-003', 'tag-007'] } };
     const ui: number[] = [];
     const bare: number[] = [];
+    const drawn: number[] = [];
     for (let i = 0; i < 20; i++) {
       if (i > 0) {
         await frame.click('#filterBtn');
@@ -183,7 +185,7 @@ try {
       }
       const m = await measure(frame, query, () => frame!.click('#filterConfirmBtn'));
       ui.push(m.ui);
-      drawnOf(ui).push(m.drawn);
+      drawn.push(m.drawn);
       bare.push(m.bare);
     }
     if (JSON.stringify(lastQuery.filters) !== JSON.stringify(query.filters)) throw new Error(`filter query differs: ${JSON.stringify(lastQuery)}`);
@@ -191,7 +193,7 @@ try {
     await frame.waitForSelector('#filterModal:not([hidden])');
     await frame.click('#filterResetBtn');
     await frame.click('#filterCancelBtn');
-    rows.push(['filter: two tags and a flag', ui, bare]);
+    rows.push(['filter: two tags and a flag', ui, bare, drawn]);
   }
 
   // 4. A search in the folder index: a key typed and taken back.
@@ -204,17 +206,18 @@ try {
     await frame.focus('#searchInput');
     const ui: number[] = [];
     const bare: number[] = [];
+    const drawn: number[] = [];
     for (let i = 0; i < 20; i++) {
       const [key, text] = i % 2 === 0 ? ['t', 'Night'] : ['Backspace', 'Nigh'];
       const m = await measure(frame, withSearch(folderBase, text), () => main.keyboard.press(key));
       ui.push(m.ui);
-      drawnOf(ui).push(m.drawn);
+      drawn.push(m.drawn);
       bare.push(m.bare);
     }
     await frame.fill('#searchInput', '');
     await frame.click('#browseModeSeg [data-browse="flat"]');
     await frame.waitForSelector('#gridView .poster-card');
-    rows.push(['folder index search', ui, bare]);
+    rows.push(['folder index search', ui, bare, drawn]);
   }
 
   // 5. Ten keys in one second: the last query drawn after the last key.
@@ -243,11 +246,11 @@ try {
   // waits almost a whole frame more. This split shows the page's own part apart from that wait.
   console.log('');
   console.log(`${'split: answer in the grid'.padEnd(30)} ${'median ms'.padStart(9)} ${'bare med'.padStart(9)} ${'ratio'.padStart(6)} ${'frame wait'.padStart(10)}`);
-  for (const [name, ui, bare] of rows) {
-    const drawn = stats(drawnOf(ui)).median;
+  for (const [name, ui, bare, drawn] of rows) {
+    const d = stats(drawn).median;
     const b = stats(bare).median;
-    const wait = stats(ui.map((u, i) => u - drawnOf(ui)[i])).median;
-    console.log(`${name.padEnd(30)} ${ms(drawn)} ${ms(b)} ${(drawn / b).toFixed(2).padStart(6)} ${wait.toFixed(1).padStart(10)}`);
+    const wait = stats(ui.map((u, i) => u - drawn[i])).median;
+    console.log(`${name.padEnd(30)} ${ms(d)} ${ms(b)} ${(d / b).toFixed(2).padStart(6)} ${wait.toFixed(1).padStart(10)}`);
   }
   const worstBurst = Math.max(...burst);
   console.log(`ten keys in one second: last query drawn ${burst.map((b) => b.toFixed(0)).join(', ')} ms after the last key (worst ${worstBurst.toFixed(0)})`);
